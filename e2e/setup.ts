@@ -1,0 +1,21 @@
+import { preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+let server: PreviewServer | undefined;
+
+export async function setup(project: TestProject) {
+  server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const addr = server.httpServer.address();
+  if (!addr || typeof addr === 'string') throw new Error('adresse du serveur inconnue');
+  project.provide('appUrl', `http://127.0.0.1:${addr.port}/`);
+}
+
+export async function teardown() {
+  await new Promise<void>((done) => server?.httpServer.close(() => done()) ?? done());
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
