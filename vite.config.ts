@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // Dates are checked in the company's time zone (daylight-saving days included).
+    env: { TZ: 'Europe/Paris' },
   },
 });

@@ -1,0 +1,21 @@
+// What each tab shows. Tabs whose screens are not built yet show their title and an empty card.
+import { html, type TemplateResult } from 'lit-html';
+import type { App } from './app.ts';
+import { TITLES } from './tabs.ts';
+import { moreMenu } from './shell.ts';
+
+function emptyTab(title: string): TemplateResult {
+  return html`<div class="card empty"><h2>${title}</h2></div>`;
+}
+
+export function tabContent(app: App): TemplateResult {
+  const tab = app.nav.tab;
+  switch (tab) {
+    case 'more':
+      return moreMenu(app);
+    case 'home':
+      return emptyTab(app.isBuilder() ? 'Mes dates' : 'Accueil');
+    default:
+      return emptyTab(TITLES[tab]);
+  }
+}

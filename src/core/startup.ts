@@ -1,0 +1,97 @@
+// Building the app and starting it, in the documented order.
+import type { App, Cloud } from './app.ts';
+import { newHooks, newNav } from './app.ts';
+import { emptyState } from './records.ts';
+import { loadState, migrate } from './state.ts';
+import type { Store } from './store.ts';
+import type { Platform } from '../platform/index.ts';
+import { draw } from './shell.ts';
+import { goBack } from './back.ts';
+import { modal, toast } from './layers.ts';
+import { siteById } from './state.ts';
+
+const ASSISTANT_CHECK_MS = 60_000;
+
+export interface AppParts {
+  platform: Platform;
+  store: Store;
+  cloud?: Cloud | null;
+  roots?: App['roots'];
+}
+
+export function createApp(parts: AppParts): App {
+  const app: App = {
+    state: emptyState(),
+    nav: newNav(),
+    store: parts.store,
+    platform: parts.platform,
+    cloud: parts.cloud ?? null,
+    layers: [],
+    toasts: [],
+    hooks: newHooks(),
+    seq: 0,
+    roots: parts.roots ?? null,
+    save() {
+      app.store.set('chantier', app.state);
+      app.cloud?.changed();
+    },
+    draw: () => draw(app),
+    toast: (message) => toast(app, message),
+    modal: (message, action) => modal(app, message, action),
+    can: (right) => (app.cloud ? app.cloud.can(right) : true),
+    isBuilder: () => app.cloud?.role() === 'constructeur',
+    openFold(siteId) {
+      app.state.cur = siteId;
+      app.nav.tab = 'fold';
+      app.nav.fold = siteId;
+      app.nav.sub = null;
+      app.nav.foldEdit = false;
+      app.save();
+      app.draw();
+    },
+    openSub(sub) {
+      const site = app.state.cur ? siteById(app.state, app.state.cur) : undefined;
+      if (!site) {
+        app.toast("Crée d'abord un chantier.");
+        return;
+      }
+      app.nav.tab = 'fold';
+      app.nav.fold = site.id;
+      app.nav.sub = sub;
+      app.nav.foldEdit = false;
+      app.draw();
+    },
+    goBack: () => goBack(app),
+  };
+  return app;
+}
+
+/** Start-up: listeners first, then the stored state, the cloud module's own state, migration, first drawing. */
+export async function start(app: App): Promise<void> {
+  const life = app.platform.lifecycle;
+  app.store.toast = (message) => app.toast(message);
+
+  app.nav.wide = life.isWide();
+  life.onWideChange((wide) => {
+    app.nav.wide = wide;
+    try {
+      app.draw();
+    } catch {
+      // a failed redraw on resize is ignored: the next drawing catches up
+    }
+  });
+  life.onBack(() => app.goBack());
+  life.onHidden(() => void app.store.flush());
+
+  app.state = loadState(await app.store.get('chantier'));
+  if (app.cloud) await app.cloud.load();
+  migrate(app.state);
+  app.save();
+  await app.hooks.prepareReminders?.();
+  app.draw();
+  if (app.hooks.assistantChecks) {
+    app.hooks.assistantChecks();
+    setInterval(() => app.hooks.assistantChecks?.(), ASSISTANT_CHECK_MS);
+  }
+  if (app.cloud) await app.cloud.boot();
+}
