@@ -1,0 +1,55 @@
+// Builds a whole app for screen tests: the real shell, state and store, fake device edges.
+import type { App, Cloud, Right } from './app.ts';
+import { createApp, start } from './startup.ts';
+import { createStore } from './store.ts';
+import { fakeLifecycle, memorySmallStorage, type FakeLifecycle } from '../platform/fake.ts';
+
+export interface TestApp {
+  app: App;
+  life: FakeLifecycle;
+  /** The text of the whole page, layers and toasts included. */
+  text(): string;
+  /** Clicks the first button whose text contains `label` (layers first, then the screen). */
+  click(label: string): void;
+}
+
+export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', name: string | null = null): Cloud {
+  return {
+    can: (r) => rights === 'all' || rights.includes(r),
+    role: () => role,
+    userName: () => name,
+    changed: () => undefined,
+    load: async () => undefined,
+    boot: async () => undefined,
+  };
+}
+
+/** A started app (the real start-up sequence) on fake device edges. */
+export async function testApp(
+  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown } = {},
+): Promise<TestApp> {
+  const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
+  const small = memorySmallStorage();
+  const doc = document;
+  doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
+  const get = (id: string) => doc.getElementById(id) as HTMLElement;
+  const app = createApp({
+    platform: { db: null, small, lifecycle: life },
+    store: createStore({ db: null, small }),
+    cloud: opts.cloud ?? null,
+    roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
+  });
+  if (opts.stored !== undefined) small.setItem('chantier', JSON.stringify(opts.stored));
+  await start(app);
+  return {
+    app,
+    life,
+    text: () => doc.body.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    click(label) {
+      const buttons = [...get('layers').querySelectorAll('button'), ...get('app').querySelectorAll('button')];
+      const b = buttons.find((x) => x.textContent?.includes(label));
+      if (!b) throw new Error(`bouton « ${label} » introuvable`);
+      b.click();
+    },
+  };
+}
