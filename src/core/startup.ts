@@ -89,6 +89,8 @@ export async function start(app: App): Promise<void> {
   app.save();
   await app.hooks.prepareReminders?.();
   app.draw();
+  // Lets the start-up benchmark read the time to the first drawing.
+  globalThis.performance?.mark?.('korvi-first-draw');
   if (app.hooks.assistantChecks) {
     app.hooks.assistantChecks();
     setInterval(() => app.hooks.assistantChecks?.(), ASSISTANT_CHECK_MS);

@@ -1,0 +1,59 @@
+// Benchmarks that run in Chromium: code of the app served by the Vite dev server, or the built app.
+import { createServer, preview, build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import type { BenchRow } from './run.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * Runs the default export of a page module (a path under the project, e.g. "/bench/pages/store.page.ts")
+ * in Chromium through the dev server, and returns the rows it gives.
+ */
+export async function runInPage(modulePath: string, arg?: unknown): Promise<BenchRow[]> {
+  const server = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
+  await server.listen();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 420, height: 800 } });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    const base = server.resolvedUrls?.local[0] ?? '';
+    await page.goto(`${base}bench/pages/blank.html`);
+    return await page.evaluate(
+      async ([m, a]) => {
+        const mod = await import(/* @vite-ignore */ m as string);
+        return mod.default(a);
+      },
+      [modulePath, arg] as const,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Builds the app into a folder of its own and serves it; `fn` gets a fresh page and the address. */
+export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T>): Promise<T> {
+  const outDir = join(root, 'node_modules', '.bench-dist');
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const addr = server.httpServer.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, bypassCSP: true });
+    page.on('pageerror', (e) => console.error('page error:', e));
+    return await fn(page, url);
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+  }
+}
