@@ -7,7 +7,15 @@ import type { Tab } from './tabs.ts';
 import { WATCHER_SLOTS } from './app.ts';
 
 const barLabels = () => [...document.querySelectorAll('.bar-btn')].map((b) => b.textContent?.trim());
-const headerText = () => document.querySelector('header')?.textContent?.replace(/\s+/g, ' ').trim();
+// Text nodes joined with spaces, as a reader hears the header.
+const headerText = () => {
+  const header = document.querySelector('header');
+  if (!header) return '';
+  const walker = document.createTreeWalker(header, NodeFilter.SHOW_TEXT);
+  const parts: string[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.trim()) parts.push(n.textContent.trim());
+  return parts.join(' ');
+};
 
 afterEach(() => vi.useRealTimers());
 
@@ -17,7 +25,7 @@ describe('tabs and header', () => {
     expect(app.nav.tab).toBe('home');
     expect(barLabels()).toEqual(['Accueil', 'Planning', 'Dossiers', 'Assistant', 'Plus']);
     expect(headerText()).toContain('Bonjour Chef de chantier');
-    expect(document.querySelector('.avatar')?.textContent).toBe('CC');
+    expect(document.querySelector('.avatar')?.textContent).toBe('CD');
     expect(document.querySelector('img.logo')?.getAttribute('alt')).toBe('KORVI');
   });
 
