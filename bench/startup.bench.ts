@@ -11,7 +11,8 @@ export default async function (): Promise<BenchRow[]> {
     await page.waitForSelector('.bar-btn');
     const parseMs = await page.evaluate(
       async ([make, size]) => {
-        const state = new Function(`return (${make})`)()(size);
+        // The fixture is sent as source text; tsx adds __name() calls to it.
+        const state = new Function(`var __name = (f) => f; return (${make})`)()(size);
         const text = JSON.stringify(state);
         const samples: number[] = [];
         for (let i = 0; i < 5; i++) {
