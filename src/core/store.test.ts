@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { indexedDbKv, type KvDatabase, type SmallStorage } from '../platform/kv.ts';
-import { createStore, flushOnHide, TOAST_DB_FULL, TOAST_SMALL_FULL, type Store } from './store.ts';
+import { createStore, TOAST_DB_FULL, TOAST_SMALL_FULL, type Store } from './store.ts';
 
 // fake-indexeddb works through setImmediate, which stays real: only the store's timer is faked.
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -191,27 +191,20 @@ describe('batching', () => {
     });
   });
 
-  test('hiding the page 100 ms after a change writes it at once', async () => {
+  test('a flush 100 ms after a change (the page going to the background) writes it at once', async () => {
     const { db, batches } = watched(indexedDbKv(new IDBFactory()));
     const store = createStore({ db, small: memorySmall() });
-    let hidden: (() => void) | null = null;
-    const off = flushOnHide(store, (cb) => {
-      hidden = cb;
-      return () => (hidden = null);
-    });
 
     store.set('chantier', { v: 1 });
     vi.advanceTimersByTime(100);
-    hidden!();
+    void store.flush();
     await idle();
     expect(batches).toEqual([[['chantier', { v: 1 }]]]);
     vi.advanceTimersByTime(500);
     await idle();
     expect(batches).toHaveLength(1); // the timer went with the forced write
-
-    off();
-    expect(hidden).toBeNull();
   });
+
 });
 
 describe('out of space', () => {

@@ -1,7 +1,7 @@
 // The device store. Large values live in the device database and are written in batches, so the
 // app can save after every change for nothing; the small tier holds the short markers and takes
 // over when the database fails.
-import { isOutOfSpace, onPageHidden, type KvDatabase, type SmallStorage } from '../platform/kv.ts';
+import { isOutOfSpace, type KvDatabase, type SmallStorage } from '../platform/kv.ts';
 
 export interface Store {
   /** The latest value set, else the stored one; undefined = none. Never rejects. */
@@ -209,9 +209,4 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
   }
 
   return store;
-}
-
-/** Writes everything pending when the page goes to the background or closes. Returns the unsubscribe. */
-export function flushOnHide(store: Store, onHidden: (cb: () => void) => () => void = onPageHidden): () => void {
-  return onHidden(() => void store.flush());
 }

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { indexedDbKv, isOutOfSpace, localSmallStorage, onPageHidden, requestPersistentStorage } from './kv.ts';
+import { indexedDbKv, isOutOfSpace, localSmallStorage, requestPersistentStorage } from './kv.ts';
 
 afterEach(() => void vi.unstubAllGlobals());
 
@@ -117,23 +117,4 @@ test.each([
 ])('requestPersistentStorage: %s', async (_, nav, expected) => {
   vi.stubGlobal('navigator', nav);
   expect(await requestPersistentStorage()).toBe(expected);
-});
-
-test('onPageHidden calls back when the page is hidden or closed, until unsubscribed', () => {
-  let visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  const cb = vi.fn();
-  const off = onPageHidden(cb);
-
-  document.dispatchEvent(new Event('visibilitychange'));
-  expect(cb).not.toHaveBeenCalled();
-  visibility = 'hidden';
-  document.dispatchEvent(new Event('visibilitychange'));
-  window.dispatchEvent(new Event('pagehide'));
-  expect(cb).toHaveBeenCalledTimes(2);
-
-  off();
-  document.dispatchEvent(new Event('visibilitychange'));
-  window.dispatchEvent(new Event('pagehide'));
-  expect(cb).toHaveBeenCalledTimes(2);
 });

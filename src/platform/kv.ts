@@ -134,19 +134,3 @@ export async function requestPersistentStorage(): Promise<boolean> {
     return false;
   }
 }
-
-/** Calls back when the page goes to the background or is being closed. Returns the unsubscribe. */
-export function onPageHidden(cb: () => void): () => void {
-  const doc = globalThis.document;
-  const win = globalThis.window;
-  if (!doc || !win) return () => {};
-  const onVisibility = () => {
-    if (doc.visibilityState === 'hidden') cb();
-  };
-  doc.addEventListener('visibilitychange', onVisibility);
-  win.addEventListener('pagehide', cb);
-  return () => {
-    doc.removeEventListener('visibilitychange', onVisibility);
-    win.removeEventListener('pagehide', cb);
-  };
-}
