@@ -7,6 +7,7 @@ import { emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
+import type { FolderSlots } from '../folders/slots.ts';
 
 export type Right = 'write' | 'plan' | 'cost' | 'docs' | 'del' | 'res' | 'contacts' | 'delSite' | 'mo' | 'admin';
 
@@ -17,6 +18,8 @@ export interface Cloud {
   role(): string | null;
   /** Name shown in the greeting, or null when nobody is signed in. */
   userName(): string | null;
+  /** Display name of a company member, when known. */
+  who?(userId: string): string | null;
   changed(): void;
   load(): Promise<void>;
   boot(): Promise<void>;
@@ -80,6 +83,10 @@ export interface Hooks {
   closeSavForm?: () => boolean;
   /** Clears what lives outside `AppState` when all data is erased (map selection, photo queue, …). */
   onReset: (() => void)[];
+  /** Drops the device-cache copies of files that never went up ("local:" refs of deleted records). */
+  dropLocalFiles?: (refs: string[]) => void;
+  /** What other features plug into the folder screens. */
+  folder: FolderSlots;
 }
 
 export interface App {
@@ -111,7 +118,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { watchers: {}, onReset: [] };
+  return { watchers: {}, onReset: [], folder: { subPages: {} } };
 }
 
 export { emptyState };
