@@ -83,6 +83,10 @@ export interface Hooks {
   closeSavForm?: () => boolean;
   /** Clears what lives outside `AppState` when all data is erased (map selection, photo queue, …). */
   onReset: (() => void)[];
+  /** Cancels every scheduled reminder (an account leaves the device). */
+  cancelReminders?: () => void | Promise<void>;
+  /** Forgets what lives in memory for the account (recap, snapshots, …) when it leaves the device. */
+  onAccountCleared: (() => void)[];
   /** Drops the device-cache copies of files that never went up ("local:" refs of deleted records). */
   dropLocalFiles?: (refs: string[]) => void;
   /** What other features plug into the folder screens. */
@@ -118,7 +122,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { watchers: {}, onReset: [], folder: { subPages: {} } };
+  return { watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} } };
 }
 
 export { emptyState };

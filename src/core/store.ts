@@ -34,6 +34,24 @@ export const SMALL_KEYS: readonly string[] = [
   'sc-auth',
 ];
 
+/**
+ * Keys bound to the signed-in account, removed when it leaves the device or another account
+ * enters ("chantier" and "chantier_sync" are emptied by the cloud module itself). Features that
+ * keep account data under a key of their own add it here.
+ */
+export const ACCOUNT_KEYS: readonly string[] = [
+  'echDone',
+  'resaVu',
+  'notesVu',
+  'confVu',
+  'dupVu',
+  'matRappel',
+  'savWebVu',
+  'planCheck',
+  'chantier_recap',
+  'marches_ignores',
+];
+
 export const TOAST_DB_FULL = 'Mémoire du téléphone pleine : libère de la place.';
 export const TOAST_SMALL_FULL = 'Stockage plein sur ce téléphone.';
 

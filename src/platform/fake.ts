@@ -1,6 +1,10 @@
 // Small stand-ins of the platform for tests: same interfaces, driven by the test.
 import type { Lifecycle } from './lifecycle.ts';
 import type { SmallStorage } from './kv.ts';
+import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
+import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
+import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles } from './downloads.ts';
+import { done, fail, ok } from './result.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
@@ -53,4 +57,246 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
     setItem: (k, v) => void data.set(k, String(v)),
     removeItem: (k) => void data.delete(k),
   };
+}
+
+export interface MemoryFiles extends FileCache {
+  entries: Map<string, Blob>;
+  /** Live display handles and their bytes. */
+  handles: Map<string, Blob>;
+  /** While set, writes fail as on a full device. */
+  full: boolean;
+  /** While set, the cache cannot be opened: writes fail, reads find nothing. */
+  broken: boolean;
+}
+
+/** The device file cache in memory, with the same key rules as the real one. */
+export function memoryFiles(): MemoryFiles {
+  let seq = 0;
+  const files: MemoryFiles = {
+    entries: new Map(),
+    handles: new Map(),
+    full: false,
+    broken: false,
+    async put(key, data) {
+      if (fileKeyError(key)) return fail('bad_key', FILES_BAD_KEY);
+      if (files.broken) return fail('unavailable', FILES_UNAVAILABLE);
+      if (files.full) return fail('quota', FILES_FULL);
+      files.entries.set(key, data.type ? data : new Blob([data], { type: 'application/octet-stream' }));
+      return done;
+    },
+    async get(key) {
+      return (!files.broken && files.entries.get(key)) || null;
+    },
+    async has(key) {
+      return !files.broken && files.entries.has(key);
+    },
+    async delete(key) {
+      if (fileKeyError(key)) return fail('bad_key', FILES_BAD_KEY);
+      if (files.broken) return fail('unavailable', FILES_UNAVAILABLE);
+      files.entries.delete(key);
+      return done;
+    },
+    async keys() {
+      return files.broken ? [] : [...files.entries.keys()];
+    },
+    async deleteAll() {
+      files.entries.clear();
+      return done;
+    },
+    handle(data) {
+      const h = `blob:fake/${++seq}`;
+      files.handles.set(h, data);
+      return h;
+    },
+    release: (h) => void files.handles.delete(h),
+  };
+  return files;
+}
+
+const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?$/;
+
+/** A tiny stand-in for a picture file: its header gives its size. */
+export function fakeImageBlob(width: number, height: number, type = 'image/jpeg'): Blob {
+  return new Blob([`FAKEIMG ${width}x${height}`], { type });
+}
+
+/** Size, type and quality of a fake picture file, null when it is not one. */
+export async function readFakeImage(blob: Blob): Promise<{ width: number; height: number; type: string; quality: number | null } | null> {
+  const m = FAKE_IMAGE.exec(await blob.text());
+  if (!m) return null;
+  return { width: +m[1], height: +m[2], type: m[3] ?? blob.type, quality: m[4] === undefined || m[4] === '-' ? null : +m[4] };
+}
+
+export type ImageStep = 'decode' | 'scale' | 'rotate' | 'encode';
+
+export interface FakeImages extends Images {
+  /** Every step in order, e.g. "decode 4000x3000", "scale 1600x1200", "encode image/jpeg 0.72 1600x1200". */
+  calls: string[];
+  /** Steps that fail while listed. */
+  failing: Set<ImageStep>;
+  /** Pictures made and not yet released. */
+  live: number;
+}
+
+/** Image work on fake picture files (fakeImageBlob): sizes, order and failures as the real one. */
+export function fakeImages(): FakeImages {
+  const alive = new Set<Picture>();
+  const make = (width: number, height: number): Picture => {
+    const p = { width, height };
+    alive.add(p);
+    return p;
+  };
+  const failed = (step: ImageStep) => (step === 'decode' ? unreadable() : fail(step, "L'image n'a pas pu être préparée."));
+  const images: FakeImages = {
+    calls: [],
+    failing: new Set(),
+    get live() {
+      return alive.size;
+    },
+    async decode(data) {
+      const info = data && data.size ? await readFakeImage(data) : null;
+      if (!info || images.failing.has('decode')) {
+        images.calls.push('decode failed');
+        return failed('decode');
+      }
+      images.calls.push(`decode ${info.width}x${info.height}`);
+      return ok(make(info.width, info.height));
+    },
+    async scale(p, maxSide) {
+      if (images.failing.has('scale')) return failed('scale');
+      const size = fitSize(p.width, p.height, maxSide);
+      images.calls.push(`scale ${size.width}x${size.height}`);
+      if (size.width === p.width && size.height === p.height) return ok(p);
+      return ok(make(size.width, size.height));
+    },
+    async rotate(p, quarterTurns) {
+      if (images.failing.has('rotate')) return failed('rotate');
+      const turns = ((Math.round(quarterTurns) % 4) + 4) % 4;
+      images.calls.push(`rotate ${turns}`);
+      if (!turns) return ok(p);
+      return ok(turns % 2 ? make(p.height, p.width) : make(p.width, p.height));
+    },
+    async encode(p, type: ImageType, quality) {
+      if (images.failing.has('encode')) return failed('encode');
+      const q = type === 'image/jpeg' && quality !== undefined ? String(quality) : '-';
+      images.calls.push(`encode ${type} ${q} ${p.width}x${p.height}`);
+      return ok(new Blob([`FAKEIMG ${p.width}x${p.height} ${type} q=${q}`], { type }));
+    },
+    release: (p) => void alive.delete(p),
+  };
+  return images;
+}
+
+export interface FakePhoneFiles extends PhoneFiles {
+  /** Files by "DOCUMENTS/{path}" or "CACHE/{path}", as bytes. */
+  files: Map<string, Uint8Array>;
+  /** Every call in order, e.g. "write CACHE/a.zip 3000000", "append CACHE/a.zip 3000000", "share a.zip". */
+  calls: string[];
+  sheets: { title: string; files: string[]; dialogTitle: string }[];
+  /** The Documents folder refuses writes. */
+  documentsFail: boolean;
+  /** The cache directory is full. */
+  cacheFull: boolean;
+  /** How the next share sheets end: closed normally, dismissed, or failing. */
+  shareOutcome: 'shared' | 'dismissed' | 'unavailable';
+}
+
+/** The phone's file system and share sheet, in memory. */
+export function fakePhoneFiles(): FakePhoneFiles {
+  const decode = (data: string) => {
+    const bytes = fromBase64(data);
+    if (!bytes) throw new Error('Invalid base64 data');
+    return bytes;
+  };
+  const at = (d: PhoneDirectory, path: string) => `${d}/${path}`;
+  const refuse = (d: PhoneDirectory) => {
+    if (d === 'DOCUMENTS' && phone.documentsFail) throw new Error('Permission denied');
+    if (d === 'CACHE' && phone.cacheFull) throw new Error('ENOSPC (No space left on device)');
+  };
+  const phone: FakePhoneFiles = {
+    files: new Map(),
+    calls: [],
+    sheets: [],
+    documentsFail: false,
+    cacheFull: false,
+    shareOutcome: 'shared',
+    async writeFile({ path, data, directory }) {
+      refuse(directory);
+      const bytes = decode(data);
+      phone.calls.push(`write ${at(directory, path)} ${bytes.length}`);
+      phone.files.set(at(directory, path), bytes);
+      return { uri: `file:///${at(directory, path)}` };
+    },
+    async appendFile({ path, data, directory }) {
+      refuse(directory);
+      const bytes = decode(data);
+      phone.calls.push(`append ${at(directory, path)} ${bytes.length}`);
+      const old = phone.files.get(at(directory, path)) ?? new Uint8Array();
+      const joined = new Uint8Array(old.length + bytes.length);
+      joined.set(old);
+      joined.set(bytes, old.length);
+      phone.files.set(at(directory, path), joined);
+    },
+    async getUri({ path, directory }) {
+      return { uri: `file:///${at(directory, path)}` };
+    },
+    async deleteFile({ path, directory }) {
+      phone.calls.push(`delete ${at(directory, path)}`);
+      if (!phone.files.delete(at(directory, path))) throw new Error('File does not exist');
+    },
+    async share(o) {
+      phone.calls.push(`share ${o.title}`);
+      phone.sheets.push(o);
+      if (phone.shareOutcome === 'dismissed') throw new Error('Share canceled');
+      if (phone.shareOutcome === 'unavailable') throw new Error('Share API not available in this browser');
+    },
+  };
+  return phone;
+}
+
+export interface FakeDownloads extends DownloadsService {
+  kept: string;
+  /** Files handed out, streamed ones included once closed. */
+  saved: { filename: string; blob: Blob }[];
+  /** Names of streams aborted. */
+  aborted: string[];
+  /** How the next hand-outs end: "cancelled" (a dismissed sheet) or any other failure code. */
+  failWith: string | null;
+}
+
+/** A downloads service that records what leaves the app; `native` as on the phone. */
+export function fakeDownloads(opts: { native?: boolean } = {}): FakeDownloads {
+  const outcome = () => (dl.failWith ? fail(dl.failWith, dl.failWith === 'cancelled' ? 'Annulé.' : 'Partage impossible.') : done);
+  const dl: FakeDownloads = {
+    native: !!opts.native,
+    kept: '',
+    saved: [],
+    aborted: [],
+    failWith: null,
+    async save({ filename, data }) {
+      const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
+      dl.saved.push({ filename, blob });
+      if (dl.native) dl.kept = `Documents/KORVI/${safeFileName(filename)}`;
+      return outcome();
+    },
+    stream(filename): DownloadStream {
+      let parts: BlobPart[] = [];
+      return {
+        async write(chunks) {
+          for (const c of chunks) parts.push(c as BlobPart);
+          return done;
+        },
+        async close() {
+          dl.saved.push({ filename, blob: new Blob(parts, { type: 'application/zip' }) });
+          parts = [];
+          return outcome();
+        },
+        async abort() {
+          parts = [];
+          dl.aborted.push(filename);
+        },
+      };
+    },
+  };
+  return dl;
 }

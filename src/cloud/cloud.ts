@@ -1,0 +1,241 @@
+// The cloud module: the only part of the app that talks to the backend. One object per running
+// app holds the session, the sync bookkeeping and the sign-in overlay; upload and download plug
+// in as the sync engine, team and files register what sign-out must forget.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { App, Cloud, Right } from '../core/app.ts';
+import { clearState } from '../core/state.ts';
+import type { CloudConfig } from './config.ts';
+import { adoptSync, blankSync, SYNC_KEY, type SyncState } from './state.ts';
+import { STALE } from './call.ts';
+import { allowed, can } from './rights.ts';
+import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Screen } from './screens.ts';
+import * as account from './session.ts';
+
+export const STASH_KEY = 'chantier_avant_compte';
+export const WAIT_MS = 15_000;
+export const TOAST_OFFLINE = 'Hors ligne : tes modifications seront envoyées au retour du réseau.';
+
+/** Upload, download, live channel and polling, built once the app is attached. */
+export interface SyncEngine {
+  /** Upload; resolves to whether it succeeded. */
+  push(): Promise<boolean>;
+  /** Download and merge. */
+  pull(): Promise<void>;
+  pendingCount(): number;
+  /** Called by the app's save after each change. */
+  changed(): void;
+  subscribe(): void;
+  /** Leaves the live channel. */
+  leave(): void;
+  /** Cancels the scheduled upload and download. */
+  cancel(): void;
+  /** Asks for the badge to be rebuilt soon. */
+  refreshBadge(): void;
+  /** Stops its timers (tests, a second app in one process). */
+  dispose?(): void;
+}
+
+export interface CloudOptions {
+  cfg: CloudConfig;
+  client: SupabaseClient;
+  /** Re-entry period of the waiting screen. */
+  waitMs?: number;
+  /** Builds the sync engine when the app is attached. */
+  engine?: (cloud: CloudModule) => SyncEngine;
+}
+
+export interface CloudModule extends Cloud {
+  readonly cfg: CloudConfig;
+  readonly client: SupabaseClient;
+  /** The app, once attached. */
+  readonly app: App;
+  sync: SyncState;
+  /** Current session, from the client's events and answers. */
+  session: Session | null;
+  online: boolean;
+  /** Generation: moves on at every entry, sign-out and forced synchronisation. */
+  gen: number;
+  /** Tables the backend lacks, found during this run. */
+  missing: Set<string>;
+  /** Display names and e-mails of the company's accounts. */
+  names: Map<string, string>;
+  emails: Map<string, string>;
+  /** Greeting identity; null when nobody is signed in. */
+  greet: { name: string; email: string } | null;
+  engine: SyncEngine | null;
+  /** Checks the accounts waiting for approval (company head), after each membership read. */
+  pendingCheck: (() => Promise<void>) | null;
+  /** What the device must forget when an account leaves it (team lists, file cache, mail state…). */
+  onClear: (() => unknown)[];
+  ui: Overlay;
+  readonly waitMs: number;
+  waitTimer: ReturnType<typeof setTimeout> | null;
+  booting: boolean;
+
+  attach(app: App): void;
+  dispose(): void;
+  me(): string;
+  fresh(g: number): void;
+  setOnline(flag: boolean): void;
+  noteMissing(table: string): void;
+  /** The role may read the table and the backend has it. */
+  isLive(table: string): boolean;
+  pendingCount(): number;
+  persist(): void;
+  saveLocal(): void;
+  wipe(): void;
+  stashLocal(): void;
+  resync(): Promise<void>;
+  overlayShown(): boolean;
+
+  go(screen: Screen): void;
+  f<K extends keyof Form>(field: K, value: Form[K]): void;
+  signup(): Promise<void>;
+  verify(): Promise<void>;
+  resend(): Promise<void>;
+  login(): Promise<void>;
+  forgot(): Promise<void>;
+  reset(): Promise<void>;
+  createCompany(): Promise<void>;
+  joinCompany(): Promise<void>;
+  recheck(): Promise<void>;
+  logout(): void;
+  enter(): Promise<void>;
+  loadCtx(): Promise<boolean>;
+}
+
+export function createCloud(opts: CloudOptions): CloudModule {
+  let app: App | null = null;
+  let missingToasted = false;
+  const disposers: (() => void)[] = [];
+
+  const cm: CloudModule = {
+    cfg: opts.cfg,
+    client: opts.client,
+    get app(): App {
+      if (!app) throw new Error('cloud module used before attach');
+      return app;
+    },
+    sync: blankSync(),
+    session: null,
+    online: true,
+    gen: 0,
+    missing: new Set(),
+    names: new Map(),
+    emails: new Map(),
+    greet: null,
+    engine: null,
+    pendingCheck: null,
+    onClear: [],
+    ui: newOverlay(),
+    waitMs: opts.waitMs ?? WAIT_MS,
+    waitTimer: null,
+    booting: false,
+
+    attach(a) {
+      app = a;
+      const life = a.platform.lifecycle;
+      const resync = () => void cm.resync();
+      life.onVisible(resync);
+      life.onOnline(resync);
+      life.onResume(resync);
+      if (opts.engine) cm.engine = opts.engine(cm);
+    },
+    dispose() {
+      if (cm.waitTimer) clearTimeout(cm.waitTimer);
+      cm.waitTimer = null;
+      cm.engine?.dispose?.();
+      for (const d of disposers) d();
+      void cm.client.auth.stopAutoRefresh();
+      void cm.client.removeAllChannels();
+    },
+
+    // What the shell asks.
+    can: (right: Right) => can(cm.sync.role, right),
+    role: () => cm.sync.role || null,
+    userName: () => (cm.greet ? cm.greet.name || cm.greet.email.split('@')[0] || null : null),
+    changed: () => cm.engine?.changed(),
+    async load() {
+      cm.sync = adoptSync(await cm.app.store.get(SYNC_KEY));
+    },
+    boot: () => account.boot(cm),
+    me: () => cm.sync.uid,
+
+    fresh(g) {
+      if (cm.gen !== g) throw STALE;
+    },
+    setOnline(flag) {
+      const was = cm.online;
+      cm.online = flag;
+      if (was && !flag) cm.app.toast(TOAST_OFFLINE);
+      cm.engine?.refreshBadge();
+    },
+    noteMissing(table) {
+      cm.missing.add(table);
+      cm.engine?.refreshBadge();
+      if (missingToasted) return;
+      missingToasted = true;
+      cm.app.toast(
+        `Base Supabase pas à jour : « ${table} » ne se synchronise pas encore. Lance verifier.sql dans Supabase (le reste se synchronise normalement).`,
+      );
+    },
+    isLive: (table) => allowed(cm.sync.role, table) && !cm.missing.has(table),
+    pendingCount: () => (cm.sync.company && cm.engine ? cm.engine.pendingCount() : 0),
+    // Store writes never throw; a full storage is reported by the store itself.
+    persist: () => cm.app.store.set(SYNC_KEY, cm.sync),
+    saveLocal: () => cm.app.store.set('chantier', cm.app.state),
+    wipe() {
+      const a = cm.app;
+      clearState(a.state);
+      a.nav.fold = null;
+      a.nav.sub = null;
+      a.nav.foldEdit = false;
+      for (const clear of a.hooks.onReset) {
+        try {
+          clear();
+        } catch (e) {
+          console.warn('reset hook', e);
+        }
+      }
+      cm.sync.last = {};
+      cm.sync.meta = {};
+      cm.sync.refs = {};
+      cm.saveLocal();
+    },
+    stashLocal() {
+      const state = cm.app.state;
+      if (state.sites.length === 0) return;
+      cm.app.store.set(STASH_KEY, structuredClone(state));
+    },
+    async resync() {
+      if (cm.session) {
+        await cm.engine?.push();
+        await cm.engine?.pull();
+      } else if (cm.sync.company || cm.ui.screen === 'loading') {
+        await account.boot(cm);
+      }
+    },
+    overlayShown: () => overlayShown(cm),
+
+    go: (screen) => showScreen(cm, screen),
+    f(field, value) {
+      cm.ui.form[field] = value;
+    },
+    signup: () => account.signup(cm),
+    verify: () => account.verify(cm),
+    resend: () => account.resend(cm),
+    login: () => account.login(cm),
+    forgot: () => account.forgot(cm),
+    reset: () => account.reset(cm),
+    createCompany: () => account.createCompany(cm),
+    joinCompany: () => account.joinCompany(cm),
+    recheck: () => account.recheck(cm),
+    logout: () => account.logout(cm),
+    enter: () => account.enter(cm),
+    loadCtx: () => account.loadCtx(cm),
+  };
+
+  const { data } = cm.client.auth.onAuthStateChange((event, session) => account.onAuthEvent(cm, event, session));
+  disposers.push(() => data.subscription.unsubscribe());
+  return cm;
+}
