@@ -2,6 +2,7 @@
 // Tests build the same shape from small fakes.
 import type { KvDatabase, SmallStorage } from './kv.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import type { PdfRenderer } from './pdf.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -9,4 +10,6 @@ export interface Platform {
   /** The small synchronous storage (also the store's fallback). */
   small: SmallStorage;
   lifecycle: Lifecycle;
+  /** PDF pages and pictures for the document viewer. */
+  pdf?: PdfRenderer;
 }
