@@ -3,6 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { App } from './app.ts';
 import { TITLES } from './tabs.ts';
 import { moreMenu } from './shell.ts';
+import { foldTab } from '../folders/tab.ts';
 
 function emptyTab(title: string): TemplateResult {
   return html`<div class="card empty"><h2>${title}</h2></div>`;
@@ -13,6 +14,8 @@ export function tabContent(app: App): TemplateResult {
   switch (tab) {
     case 'more':
       return moreMenu(app);
+    case 'fold':
+      return foldTab(app);
     case 'home':
       return emptyTab(app.isBuilder() ? 'Mes dates' : 'Accueil');
     default:

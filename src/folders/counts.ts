@@ -1,0 +1,83 @@
+// What the folder list and the folder page count for each site, gathered in one pass over each
+// list, so that a list of thousands of sites costs one walk of the data and not one per card.
+import type { AfterSalesRequest, AppState, Doc, Task } from '../core/records.ts';
+
+export interface SiteCounts {
+  photos: number;
+  /** Files that belong to no after-sales request. */
+  files: number;
+  /** Notes other than visit reports. */
+  notes: number;
+  /** After-sales requests not closed. */
+  savOpen: number;
+  log: number;
+  res: number;
+  costs: number;
+  /** The site's dates, ascending. */
+  dates: Task[];
+}
+
+function blank(): SiteCounts {
+  return { photos: 0, files: 0, notes: 0, savOpen: 0, log: 0, res: 0, costs: 0, dates: [] };
+}
+
+/** A request is closed when its state says so or one of its files is signed. */
+export function savClosed(req: AfterSalesRequest, signedReqs: ReadonlySet<string>): boolean {
+  return req.st === 'Clôturée' || signedReqs.has(req.id);
+}
+
+/** Requests that have a signed file. */
+export function signedRequests(docs: readonly Doc[]): Set<string> {
+  const out = new Set<string>();
+  for (const d of docs) if (d.signed && typeof d.sav === 'string' && d.sav) out.add(d.sav);
+  return out;
+}
+
+const byDate = (a: Task, b: Task) => String(a.date ?? '').localeCompare(String(b.date ?? ''));
+
+export function countSites(state: AppState, only?: string): Map<string, SiteCounts> {
+  const out = new Map<string, SiteCounts>();
+  for (const s of state.sites) if (!only || s.id === only) out.set(s.id, blank());
+  const at = (site: unknown) => (typeof site === 'string' ? out.get(site) : undefined);
+  for (const p of state.photos) {
+    const c = at(p.site);
+    if (c) c.photos++;
+  }
+  for (const d of state.docs) {
+    const c = at(d.site);
+    if (c && !d.sav) c.files++;
+  }
+  for (const n of state.notes) {
+    const c = at(n.site);
+    if (c && n.kind !== 'cr') c.notes++;
+  }
+  const signed = signedRequests(state.docs);
+  for (const r of state.sav) {
+    const c = at(r.site);
+    if (c && !savClosed(r, signed)) c.savOpen++;
+  }
+  for (const l of state.log) {
+    const c = at(l.site);
+    if (c) c.log++;
+  }
+  for (const r of state.res) {
+    const c = at(r.site);
+    if (c) c.res++;
+  }
+  for (const r of state.costs) {
+    const c = at(r.site);
+    if (c) c.costs++;
+  }
+  for (const t of state.tasks) {
+    const c = at(t.site);
+    if (c) c.dates.push(t);
+  }
+  for (const c of out.values()) if (c.dates.length > 1) c.dates.sort(byDate);
+  return out;
+}
+
+/** The earliest of the (ascending) dates that is `day` or later. */
+export function nextDate(dates: readonly Task[], day: string): string | null {
+  for (const t of dates) if (typeof t.date === 'string' && t.date >= day) return t.date;
+  return null;
+}
