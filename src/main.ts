@@ -3,6 +3,7 @@ import './ui/styles.css';
 import './updates/build.ts';
 import { indexedDbKv, localSmallStorage, requestPersistentStorage } from './platform/kv.ts';
 import { webLifecycle } from './platform/lifecycle.ts';
+import { deviceNotifications } from './platform/notifications.ts';
 import { createStore } from './core/store.ts';
 import { createApp, start } from './core/startup.ts';
 
@@ -13,7 +14,7 @@ void requestPersistentStorage();
 
 const root = (id: string) => document.getElementById(id) as HTMLElement;
 const app = createApp({
-  platform: { db, small, lifecycle: webLifecycle(window) },
+  platform: { db, small, lifecycle: webLifecycle(window), notifications: deviceNotifications(window) },
   store,
   roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
 });

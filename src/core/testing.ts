@@ -2,11 +2,13 @@
 import type { App, Cloud, Right } from './app.ts';
 import { createApp, start } from './startup.ts';
 import { createStore } from './store.ts';
-import { fakeLifecycle, memorySmallStorage, type FakeLifecycle } from '../platform/fake.ts';
+import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/fake.ts';
 
 export interface TestApp {
   app: App;
   life: FakeLifecycle;
+  /** What the app asked of the local notifications. */
+  notices: FakeNotifications;
   /** The text of the whole page, layers and toasts included. */
   text(): string;
   /** Clicks the first button whose text contains `label` (layers first, then the screen). */
@@ -29,12 +31,13 @@ export async function testApp(
   opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
+  const notices = fakeNotifications({ local: opts.native });
   const small = memorySmallStorage();
   const doc = document;
   doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => doc.getElementById(id) as HTMLElement;
   const app = createApp({
-    platform: { db: null, small, lifecycle: life },
+    platform: { db: null, small, lifecycle: life, notifications: notices },
     store: createStore({ db: null, small }),
     cloud: opts.cloud ?? null,
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
@@ -44,6 +47,7 @@ export async function testApp(
   return {
     app,
     life,
+    notices,
     text: () => doc.body.textContent?.replace(/\s+/g, ' ').trim() ?? '',
     click(label) {
       const buttons = [...get('layers').querySelectorAll('button'), ...get('app').querySelectorAll('button')];

@@ -5,6 +5,7 @@ import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCa
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles } from './downloads.ts';
 import { done, fail, ok } from './result.ts';
+import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
@@ -57,6 +58,57 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
     setItem: (k, v) => void data.set(k, String(v)),
     removeItem: (k) => void data.delete(k),
   };
+}
+
+export interface FakeNotifications extends Notifications {
+  scheduled: LocalNotice[];
+  cancelled: number[];
+  permission: NoticePermission;
+  /** Every call fails with this error while set. */
+  failWith: Error | null;
+  tap(extra: Record<string, unknown>): void;
+}
+
+/** Records what the app schedules; `local` as on the phone (true) or a computer (false). */
+export function fakeNotifications(opts: { local?: boolean; permission?: NoticePermission } = {}): FakeNotifications {
+  const taps: ((extra: Record<string, unknown>) => void)[] = [];
+  const waiting = new Map<number, LocalNotice>();
+  const check = async () => {
+    if (fake.failWith) throw fake.failWith;
+  };
+  const fake: FakeNotifications = {
+    local: !!opts.local,
+    scheduled: [],
+    cancelled: [],
+    permission: opts.permission ?? 'granted',
+    failWith: null,
+    async pending() {
+      await check();
+      return [...waiting.keys()];
+    },
+    async cancel(ids) {
+      await check();
+      for (const id of ids) waiting.delete(id);
+      fake.cancelled.push(...ids);
+    },
+    async checkPermission() {
+      await check();
+      return fake.permission;
+    },
+    async requestPermission() {
+      await check();
+      if (fake.permission === 'prompt') fake.permission = 'granted';
+      return fake.permission;
+    },
+    async schedule(list) {
+      await check();
+      for (const n of list) waiting.set(n.id, n);
+      fake.scheduled.push(...list);
+    },
+    onTap: (h) => void taps.push(h),
+    tap: (extra) => taps.forEach((h) => h(extra)),
+  };
+  return fake;
 }
 
 export interface MemoryFiles extends FileCache {

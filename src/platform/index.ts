@@ -2,6 +2,7 @@
 // Tests build the same shape from small fakes.
 import type { KvDatabase, SmallStorage } from './kv.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import type { Notifications } from './notifications.ts';
 import type { PdfRenderer } from './pdf.ts';
 
 export interface Platform {
@@ -10,6 +11,8 @@ export interface Platform {
   /** The small synchronous storage (also the store's fallback). */
   small: SmallStorage;
   lifecycle: Lifecycle;
+  /** Local notifications; absent where the device has none. */
+  notifications?: Notifications;
   /** PDF pages and pictures for the document viewer. */
   pdf?: PdfRenderer;
 }

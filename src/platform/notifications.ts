@@ -1,0 +1,143 @@
+// Local notifications. On the phone the system keeps scheduled notices even when the app is
+// closed; in a browser the Notifications API can only show them while the page is open, so the
+// web version keeps its own timers and the app treats it as "no local notifications".
+import { Capacitor } from '@capacitor/core';
+
+export type NoticePermission = 'granted' | 'prompt' | 'denied';
+
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+  /** Several lines, shown when the notice is expanded. */
+  longBody?: string;
+  /** Due time, ms since the epoch. */
+  at: number;
+  /** May fire while the device is idle. */
+  allowWhileIdle?: boolean;
+  /** Given back when the user taps the notice. */
+  extra?: Record<string, unknown>;
+}
+
+export interface Notifications {
+  /** True where the device itself schedules notices (the phone app). */
+  readonly local: boolean;
+  /** Identifiers of the notices still waiting. */
+  pending(): Promise<number[]>;
+  cancel(ids: number[]): Promise<void>;
+  checkPermission(): Promise<NoticePermission>;
+  requestPermission(): Promise<NoticePermission>;
+  /** Scheduling an identifier again replaces the waiting notice. */
+  schedule(list: LocalNotice[]): Promise<void>;
+  /** The user tapped a notice: its extra data. */
+  onTap(handler: (extra: Record<string, unknown>) => void): void;
+}
+
+function asPermission(p: unknown): NoticePermission {
+  if (p === 'granted' || p === 'denied') return p;
+  return 'prompt';
+}
+
+function asExtra(x: unknown): Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : {};
+}
+
+/** Browser version: the Notifications API, with timers that live as long as the page. */
+export function webNotifications(win: Window = window): Notifications {
+  const Api = (win as Window & { Notification?: typeof Notification }).Notification;
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const tapHandlers: ((extra: Record<string, unknown>) => void)[] = [];
+  const permission = (): NoticePermission => (Api ? (Api.permission === 'default' ? 'prompt' : asPermission(Api.permission)) : 'denied');
+  const show = (n: LocalNotice) => {
+    timers.delete(n.id);
+    if (!Api || Api.permission !== 'granted') return;
+    try {
+      const shown = new Api(n.title, { body: n.longBody || n.body, tag: String(n.id) });
+      shown.onclick = () => {
+        win.focus?.();
+        tapHandlers.forEach((h) => h(asExtra(n.extra)));
+        shown.close();
+      };
+    } catch {
+      // some browsers only show notifications from a service worker: nothing to do then
+    }
+  };
+  return {
+    local: false,
+    pending: async () => [...timers.keys()],
+    async cancel(ids) {
+      for (const id of ids) {
+        clearTimeout(timers.get(id));
+        timers.delete(id);
+      }
+    },
+    checkPermission: async () => permission(),
+    async requestPermission() {
+      if (!Api) return 'denied';
+      try {
+        await Api.requestPermission();
+      } catch {
+        // an older callback-only API or a refused prompt: the current state tells
+      }
+      return permission();
+    },
+    async schedule(list) {
+      for (const n of list) {
+        clearTimeout(timers.get(n.id));
+        // beyond ~24.8 days setTimeout fires at once; such notices wait for a later scheduling
+        const wait = Math.max(0, n.at - Date.now());
+        if (wait > 2 ** 31 - 1) continue;
+        timers.set(n.id, setTimeout(() => show(n), wait));
+      }
+    },
+    onTap: (h) => void tapHandlers.push(h),
+  };
+}
+
+type CapacitorPlugin = typeof import('@capacitor/local-notifications').LocalNotifications;
+
+/** Phone version: the system's local notifications, loaded only inside the phone app. */
+export function capacitorNotifications(load: () => Promise<CapacitorPlugin> = defaultLoad): Notifications {
+  let plugin: Promise<CapacitorPlugin> | null = null;
+  const get = () => (plugin ??= load());
+  return {
+    local: true,
+    async pending() {
+      const { notifications } = await (await get()).getPending();
+      return notifications.map((n) => Number(n.id));
+    },
+    async cancel(ids) {
+      if (!ids.length) return;
+      await (await get()).cancel({ notifications: ids.map((id) => ({ id })) });
+    },
+    checkPermission: async () => asPermission((await (await get()).checkPermissions()).display),
+    requestPermission: async () => asPermission((await (await get()).requestPermissions()).display),
+    async schedule(list) {
+      if (!list.length) return;
+      await (await get()).schedule({
+        notifications: list.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          largeBody: n.longBody,
+          schedule: { at: new Date(n.at), allowWhileIdle: !!n.allowWhileIdle },
+          extra: n.extra ?? {},
+        })),
+      });
+    },
+    onTap(handler) {
+      void get()
+        .then((p) => p.addListener('localNotificationActionPerformed', (a) => handler(asExtra(a.notification.extra))))
+        .catch(() => undefined);
+    },
+  };
+}
+
+async function defaultLoad(): Promise<CapacitorPlugin> {
+  return (await import('@capacitor/local-notifications')).LocalNotifications;
+}
+
+/** The notifications of this device. */
+export function deviceNotifications(win: Window = window): Notifications {
+  return Capacitor.isNativePlatform() ? capacitorNotifications() : webNotifications(win);
+}
