@@ -6,17 +6,28 @@ import { webLifecycle } from './platform/lifecycle.ts';
 import { deviceNotifications } from './platform/notifications.ts';
 import { createStore } from './core/store.ts';
 import { createApp, start } from './core/startup.ts';
+import { readConfig } from './cloud/config.ts';
+import { backendClient } from './cloud/client.ts';
+import { createCloud } from './cloud/cloud.ts';
 
 const small = localSmallStorage();
 const db = typeof indexedDB === 'undefined' ? null : indexedDbKv(indexedDB);
 const store = createStore({ db, small });
 void requestPersistentStorage();
 
+// The cloud module exists only with a backend address and a client; otherwise the app is device-only.
+const cfg = readConfig();
+const client = cfg ? backendClient(cfg, small) : null;
+const cloud = cfg && client ? createCloud({ cfg, client }) : null;
+
 const root = (id: string) => document.getElementById(id) as HTMLElement;
 const app = createApp({
   platform: { db, small, lifecycle: webLifecycle(window), notifications: deviceNotifications(window) },
   store,
+  cloud,
   roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
 });
+
+cloud?.attach(app);
 
 void start(app);
