@@ -135,7 +135,7 @@ describe('document viewer in Chromium', () => {
     await openFile(page, 'plan.pdf', await plan(1), 'application/pdf');
     await expect.poll(() => info(page)).toBe('100 %');
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [
