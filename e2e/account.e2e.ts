@@ -1,0 +1,72 @@
+// A newcomer's first minutes, as a person does them: account, code from the mailbox, company.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, launch, watchErrors } from './browser.ts';
+import { startBackend, type LocalBackend } from '../backend/server.ts';
+
+let browser: Browser;
+let be: LocalBackend;
+beforeAll(async () => {
+  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+/** The built app, pointed at the backend of this test instead of its device-only settings. */
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.route('**/config.js', (route) =>
+    route.fulfill({
+      contentType: 'application/javascript',
+      body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};`,
+    }),
+  );
+  await page.goto(appUrl());
+  return { page, errors };
+}
+
+describe('sign-up journey in Chromium', () => {
+  it('creates an account, confirms it with the mailed code, creates a company and lands in the app as its head', async () => {
+    const { page, errors } = await open();
+    const overlay = page.locator('.layer-overlay');
+    await overlay.getByText('Tes chantiers, ton équipe, au même endroit.').waitFor();
+    await overlay.getByRole('button', { name: 'Créer un compte' }).click();
+
+    await overlay.getByLabel('Prénom et nom').fill('Claire Chef');
+    await overlay.getByLabel('E-mail').fill('Claire@Example.fr');
+    await overlay.getByLabel('Mot de passe (6 caractères min.)').fill('secret12');
+    await overlay.getByRole('button', { name: 'Créer mon compte' }).click();
+    await overlay.getByText('Un e-mail a été envoyé à Claire@Example.fr.').waitFor();
+
+    // A wrong code first: the message in the red frame, the field still filled.
+    await overlay.getByLabel('Code reçu par e-mail').fill('00000000');
+    await overlay.getByRole('button', { name: 'Valider' }).click();
+    await expect.poll(() => overlay.locator('.auth-msg.err').textContent()).toBe('Code invalide ou expiré.');
+    expect(await overlay.getByLabel('Code reçu par e-mail').inputValue()).toBe('00000000');
+
+    const code = be.mail.lastCode('claire@example.fr');
+    expect(code).toBeTruthy();
+    await overlay.getByLabel('Code reçu par e-mail').fill(code ?? '');
+    await overlay.getByRole('button', { name: 'Valider' }).click();
+    await overlay.getByText('Bonjour Claire Chef 👋').waitFor();
+
+    await overlay.getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
+    await overlay.getByRole('button', { name: 'Créer mon entreprise' }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    expect(await page.locator('.hello-name').innerText()).toBe('Claire Chef');
+    expect(await page.locator('.bar-btn').allInnerTexts()).toEqual(['Accueil', 'Planning', 'Dossiers', 'Assistant', 'Plus']);
+
+    // The session survives a reload: the app opens at once, without the overlay.
+    await page.reload();
+    await page.locator('.hello-name').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.layer-overlay').count()).toBe(0);
+    expect(await page.locator('.hello-name').innerText()).toBe('Claire Chef');
+    expect(errors).toEqual([]);
+  });
+});
