@@ -1,53 +1,14 @@
-// The "Dates" sub-page of a folder: adding a date, moving one by touching it, removing one.
+// The "Dates" sub-page of a folder: adding a date, moving one by touching it, removing one; the
+// date operations are the planning's own.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { App } from '../core/app.ts';
-import type { Site, Task } from '../core/records.ts';
-import { dayOf, shortDate, today } from '../core/format.ts';
-import { newId } from '../core/ids.ts';
-import { siteById } from '../core/state.ts';
+import type { Site } from '../core/records.ts';
+import { today } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { hidden } from '../cloud/rights.ts';
-import { addLog } from './history.ts';
+import { addDate, chDate, rmDate } from '../planning/tasks.ts';
 import { folderUi } from './ui.ts';
-
-/** "Ajouter": a new date of the site (the same day may be added twice). */
-export function addDate(app: App, siteId: string, day: string): Task | null {
-  const site = siteById(app.state, siteId);
-  if (!site || !app.can('plan') || !dayOf(day)) return null;
-  const addr = typeof site.addr === 'string' ? site.addr : '';
-  const task: Task = { id: newId(), site: site.id, ville: addr || String(site.name ?? ''), date: day, done: false };
-  app.state.tasks.push(task);
-  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`);
-  return task;
-}
-
-/** Builders' validated reservations that stand for this date (same folder, same day). */
-function tiedReservations(app: App, task: Task) {
-  return app.state.resa.filter((r) => r.st === 'validee' && r.site === task.site && r.date === task.date);
-}
-
-/** Moves a date; the validated reservations on it move along. */
-export function moveDate(app: App, taskId: string, day: string): void {
-  const task = app.state.tasks.find((t) => t.id === taskId);
-  if (!task || !app.can('plan') || !dayOf(day) || task.date === day) return;
-  const old = String(task.date ?? '');
-  addLog(app, String(task.site ?? ''), 'date', `Date modifiée : ${shortDate(old)} → ${shortDate(day)}`);
-  for (const r of tiedReservations(app, task)) r.date = day;
-  task.date = day;
-  app.save();
-}
-
-/** Removes a date and the validated reservations on it; the folder's status stays. */
-export function removeDate(app: App, taskId: string): void {
-  const task = app.state.tasks.find((t) => t.id === taskId);
-  if (!task || !app.can('plan')) return;
-  addLog(app, String(task.site ?? ''), 'date', `Date retirée : ${shortDate(String(task.date ?? ''))}`);
-  const tied = new Set(tiedReservations(app, task));
-  if (tied.size) app.state.resa = app.state.resa.filter((r) => !tied.has(r));
-  app.state.tasks = app.state.tasks.filter((t) => t !== task);
-  app.save();
-}
 
 export function datesPage(app: App, site: Site): TemplateResult {
   const ui = folderUi(app);
@@ -64,8 +25,7 @@ export function datesPage(app: App, site: Site): TemplateResult {
     ui.dateInput = (e.target as HTMLInputElement).value;
   };
   const add = () => {
-    if (!ui.dateInput) return;
-    if (addDate(app, site.id, ui.dateInput)) app.draw();
+    if (ui.dateInput) addDate(app, site.id, ui.dateInput);
   };
   return html`
     ${canPlan
@@ -82,14 +42,9 @@ export function datesPage(app: App, site: Site): TemplateResult {
           ${dates.map((t) => {
             const move = (e: Event) => {
               const day = (e.target as HTMLInputElement).value;
-              if (!day) return;
-              moveDate(app, t.id, day);
-              app.draw();
+              if (day) chDate(app, t.id, day);
             };
-            const remove = () => {
-              removeDate(app, t.id);
-              app.draw();
-            };
+            const remove = () => rmDate(app, t.id);
             return html`<div class="card date-row" data-task=${t.id}>
               <input type="date" class="fm-input" aria-label="Date" .value=${live(String(t.date ?? ''))} ?disabled=${!canPlan}
                 @change=${move} />

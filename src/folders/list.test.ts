@@ -195,7 +195,7 @@ describe('rights and roles on the list', () => {
     // a role hides its controls even if a right were granted
     ['ouvrier with every right', fakeCloud('ouvrier', 'all'), true, false],
   ])('%s: new-folder button %s, delete buttons %s', async (_, cloud, create, del) => {
-    const t = await listOf(state([plouc, meen]), { cloud });
+    await listOf(state([plouc, meen]), { cloud });
     expect(!!document.querySelector('.new-folder-btn')).toBe(create);
     expect(document.querySelectorAll('.fold-del').length).toBe(del ? 2 : 0);
   });

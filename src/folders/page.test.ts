@@ -74,8 +74,7 @@ describe('folder page tiles', () => {
     t.app.hooks.folder.teamCount = () => 2;
     t.app.draw();
     expect(tile('Équipe')).toBe('2 assignés');
-    const d = await folder(state());
-    void d;
+    await folder(state());
     expect(tile('Équipe')).toBeUndefined();
   });
 
