@@ -1,0 +1,111 @@
+// In Chromium: ten 12-megapixel JPEGs made in the page, each reduced to a 1600 px site photo, and
+// turned into a 200 px thumbnail and a 480 px medium version; one plain decode of each file is
+// the reference.
+import { browserImages, shrink, shrinkAll } from '../../src/platform/images.ts';
+import type { BenchRow } from '../run.ts';
+
+const W = 4000;
+const H = 3000;
+
+/** A picture with edges, colours and grain, so that it weighs and decodes about like a site photo. */
+async function photo(seed: number): Promise<Blob> {
+  let s = seed * 9301 + 49297;
+  const rnd = () => ((s = (s * 9301 + 49297) % 233280) / 233280);
+  const c = new OffscreenCanvas(W, H);
+  const ctx = c.getContext('2d')!;
+  const g = ctx.createLinearGradient(0, 0, W, H);
+  g.addColorStop(0, `hsl(${rnd() * 360} 40% 60%)`);
+  g.addColorStop(1, `hsl(${rnd() * 360} 50% 30%)`);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+  for (let i = 0; i < 600; i++) {
+    ctx.fillStyle = `hsl(${rnd() * 360} ${30 + rnd() * 50}% ${20 + rnd() * 60}% / ${0.3 + rnd() * 0.6})`;
+    ctx.fillRect(rnd() * W, rnd() * H, 20 + rnd() * 600, 20 + rnd() * 400);
+  }
+  const tile = new ImageData(256, 256);
+  for (let i = 0; i < tile.data.length; i += 4) {
+    const v = rnd() * 255;
+    tile.data[i] = tile.data[i + 1] = tile.data[i + 2] = v;
+    tile.data[i + 3] = 40;
+  }
+  const grain = new OffscreenCanvas(256, 256);
+  grain.getContext('2d')!.putImageData(tile, 0, 0);
+  ctx.fillStyle = ctx.createPattern(grain, 'repeat')!;
+  ctx.fillRect(0, 0, W, H);
+  return c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+// run.ts reads the bench folder from disk, so it cannot be loaded in the page
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t = performance.now();
+  const r = await fn();
+  return [performance.now() - t, r];
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const images = browserImages();
+  const decode: number[] = [];
+  const reduce: number[] = [];
+  const variants: number[] = [];
+  const fromPhoto: number[] = [];
+  const decodePhoto: number[] = [];
+  let bytes = 0;
+  let reducedBytes = 0;
+  for (let i = 0; i < 10; i++) {
+    const file = await photo(i + 1);
+    bytes += file.size;
+    // each step reads its own copy of the file, so that no step finds another's decoding
+    const copy = () => new Blob([file], { type: file.type });
+    const [d] = await timed(async () => {
+      const b = await createImageBitmap(copy());
+      b.close();
+    });
+    decode.push(d);
+    const [r, reduced] = await timed(() => shrink(images, copy(), { maxSide: 1600, quality: 0.72 }));
+    if (!reduced.ok || reduced.value.width !== 1600 || reduced.value.height !== 1200) throw new Error(`reduction: ${JSON.stringify(reduced)}`);
+    reduce.push(r);
+    reducedBytes += reduced.value.blob.size;
+    const specs = [{ maxSide: 200, quality: 0.5 }, { maxSide: 480, quality: 0.6 }];
+    const [v, made] = await timed(() => shrinkAll(images, copy(), specs));
+    if (!made.ok) throw new Error('thumbnail');
+    variants.push(v);
+    // what an upload does: thumbnail and medium version of the stored 1600 px photo
+    const [p] = await timed(() => shrinkAll(images, reduced.value.blob, specs));
+    fromPhoto.push(p);
+    const [dp] = await timed(async () => {
+      const b = await createImageBitmap(reduced.value.blob);
+      b.close();
+    });
+    decodePhoto.push(dp);
+  }
+  const mb = (n: number) => (n / 10 / 1e6).toFixed(1);
+  return [
+    {
+      figure: `12 MP JPEG (${mb(bytes)} MB) reduced to 1600 px, JPEG 0.72 (${mb(reducedBytes)} MB), median of 10`,
+      value: median(reduce),
+      unit: 'ms',
+      reference: 'one decode of the same file',
+      refValue: median(decode),
+    },
+    {
+      figure: '200 px thumbnail + 480 px medium version of a 12 MP JPEG, median of 10',
+      value: median(variants),
+      unit: 'ms',
+      reference: 'one decode of the same file',
+      refValue: median(decode),
+    },
+    {
+      figure: '200 px thumbnail + 480 px medium version of a 1600 px photo, median of 10',
+      value: median(fromPhoto),
+      unit: 'ms',
+      reference: 'one decode of that photo',
+      refValue: median(decodePhoto),
+    },
+  ];
+}
