@@ -4,6 +4,9 @@ import './updates/build.ts';
 import { indexedDbKv, localSmallStorage, requestPersistentStorage } from './platform/kv.ts';
 import { webLifecycle } from './platform/lifecycle.ts';
 import { deviceNotifications } from './platform/notifications.ts';
+import { cacheFiles } from './platform/files.ts';
+import { browserImages } from './platform/images.ts';
+import { deviceDownloads } from './platform/downloads.ts';
 import { createStore } from './core/store.ts';
 import { createApp, start } from './core/startup.ts';
 import { readConfig } from './cloud/config.ts';
@@ -21,8 +24,17 @@ const client = cfg ? backendClient(cfg, small) : null;
 const cloud = cfg && client ? createCloud({ cfg, client }) : null;
 
 const root = (id: string) => document.getElementById(id) as HTMLElement;
+const lifecycle = webLifecycle(window);
 const app = createApp({
-  platform: { db, small, lifecycle: webLifecycle(window), notifications: deviceNotifications(window) },
+  platform: {
+    db,
+    small,
+    lifecycle,
+    notifications: deviceNotifications(window),
+    files: cacheFiles(),
+    images: browserImages(),
+    downloads: deviceDownloads(lifecycle.native),
+  },
   store,
   cloud,
   roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },

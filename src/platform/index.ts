@@ -4,6 +4,9 @@ import type { KvDatabase, SmallStorage } from './kv.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { Notifications } from './notifications.ts';
 import type { PdfRenderer } from './pdf.ts';
+import type { FileCache } from './files.ts';
+import type { Images } from './images.ts';
+import type { DownloadsService } from './downloads.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -15,4 +18,10 @@ export interface Platform {
   notifications?: Notifications;
   /** PDF pages and pictures for the document viewer. */
   pdf?: PdfRenderer;
+  /** The device file cache; null or absent where the device has none (new files then stay inline). */
+  files?: FileCache | null;
+  /** Decoding, scaling, turning and encoding pictures. */
+  images?: Images;
+  /** The one way files leave the app (the host's "downloads" service). */
+  downloads?: DownloadsService;
 }
