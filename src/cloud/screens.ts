@@ -150,7 +150,7 @@ const CODE: FieldOpts = { inputmode: 'numeric', autocomplete: 'one-time-code' };
 export const SCREENS: Record<Screen, (cm: CloudModule) => TemplateResult> = {
   loading: () => html`<p class="auth-text">Connexion…</p>`,
 
-  welcome: (cm) => html`<p class="auth-text">Tes chantiers, ton équipe, au même endroit.</p>
+  welcome: (cm) => html`<p class="auth-text auth-lead">Tes chantiers, ton équipe, au même endroit.</p>
     <div class="auth-actions">
       ${button(cm, 'Créer un compte', () => cm.go('signup'))} ${button(cm, 'Se connecter', () => cm.go('login'), 'secondary')}
     </div>`,
