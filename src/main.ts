@@ -4,6 +4,7 @@ import './updates/build.ts';
 import { indexedDbKv, localSmallStorage, requestPersistentStorage } from './platform/kv.ts';
 import { webLifecycle } from './platform/lifecycle.ts';
 import { deviceNotifications } from './platform/notifications.ts';
+import { webPdf } from './platform/pdf.ts';
 import { cacheFiles } from './platform/files.ts';
 import { browserImages } from './platform/images.ts';
 import { deviceDownloads } from './platform/downloads.ts';
@@ -34,6 +35,7 @@ const app = createApp({
     files: cacheFiles(),
     images: browserImages(),
     downloads: deviceDownloads(lifecycle.native),
+    pdf: webPdf(),
   },
   store,
   cloud,
