@@ -45,8 +45,9 @@ describe('file cache keys', () => {
 describe('Cache Storage failures', () => {
   const blob = new Blob(['x'], { type: 'image/jpeg' });
 
-  it('is absent where the device has no Cache Storage', () => {
+  it('is absent where the device has no Cache Storage, or the page was opened from a file', () => {
     expect(cacheFiles(undefined, 'https://localhost/')).toBeNull();
+    expect(cacheFiles({ open: async () => ({}) } as unknown as CacheStorage, 'file:///C:/korvi/index.html')).toBeNull();
   });
 
   it('reports a full device with a clear message, and other write failures apart', async () => {

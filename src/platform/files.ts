@@ -72,7 +72,10 @@ export function cacheFiles(
   urls: { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void } = URL,
 ): FileCache | null {
   if (!storage || typeof storage.open !== 'function') return null;
-  const origin = new URL(base).origin;
+  const page = new URL(base);
+  // entries are web addresses of the page's own site: a page opened from a file has none
+  if (page.protocol !== 'https:' && page.protocol !== 'http:') return null;
+  const origin = page.origin;
   let opening: Promise<Cache> | null = null;
   const open = () => {
     opening ??= storage.open(FILE_CACHE);
