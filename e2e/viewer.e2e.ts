@@ -89,6 +89,11 @@ describe('document viewer in Chromium', () => {
     await page.mouse.wheel(0, 4000);
     await page.waitForSelector('.vw-page[data-page="2"] canvas');
 
+    // turned sideways: the pages follow the new width at the same zoom
+    await page.setViewportSize({ width: 800, height: 420 });
+    await expect.poll(() => boxWidth(page, 0)).toBeCloseTo((800 - 16) * 1.5, 0);
+    expect(await info(page)).toBe('3 pages · 150 %');
+
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.vw').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { viewerPage: ViewerPage }).viewerPage.app.layers.length)).toBe(0);

@@ -106,6 +106,8 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
   let placing: ((p: Placed | null) => void) | null = null;
   const pointers = new Map<number, { x: number; y: number }>();
   let pinch: { dist: number; mx: number; my: number; factor: number } | null = null;
+  /** View width of the last layout, to follow a phone turned sideways. */
+  let laidWidth = 0;
 
   const may = (right: 'write') => app.can(right);
   const redraw = () => alive && drawLayers(app);
@@ -127,6 +129,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
 
   function layout(): void {
     const { w } = viewSize();
+    laidWidth = w;
     const W = Math.max(1, w - 2 * GAP);
     const widest = W * zoom;
     const contentW = Math.max(w, widest + 2 * GAP);
@@ -313,6 +316,23 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     done({ page: i, ...(await doc.toPdfPoint(i + 1, x, y)) });
   }
 
+  // A turned phone or a resized window: the page width fits the new view, the zoom stays.
+  const resizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          const el = body.value;
+          if (!alive || !loaded || error !== null || !el || laidWidth <= 2 * GAP) return;
+          const { w } = viewSize();
+          if (Math.abs(w - laidWidth) < 1) return;
+          const k = (w - 2 * GAP) / (laidWidth - 2 * GAP);
+          const [left, top] = [el.scrollLeft, el.scrollTop];
+          layout();
+          el.scrollLeft = left * k;
+          el.scrollTop = top * k;
+          paintVisible();
+        });
+
   const startSigning = () => {
     if (!loaded || error !== null || !doc || placing || !source.sign) return;
     source.sign(viewer);
@@ -321,6 +341,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
   function close(): void {
     if (!alive) return;
     alive = false;
+    resizes?.disconnect();
     for (const p of pages) p.job?.cancel();
     doc?.close();
     image?.release();
@@ -441,6 +462,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
 
   const layerId = openLayer(app, 'viewer', view, close);
   root.value?.focus();
+  if (body.value) resizes?.observe(body.value);
 
   const viewer: Viewer = {
     get alive() {
