@@ -4,6 +4,9 @@ import type { App } from './app.ts';
 import { TITLES } from './tabs.ts';
 import { moreMenu } from './shell.ts';
 import { foldTab } from '../folders/tab.ts';
+import { accountTab } from '../cloud/account.ts';
+import { planningTab } from '../planning/screen.ts';
+import { homePage } from './home.ts';
 
 function emptyTab(title: string): TemplateResult {
   return html`<div class="card empty"><h2>${title}</h2></div>`;
@@ -16,8 +19,12 @@ export function tabContent(app: App): TemplateResult {
       return moreMenu(app);
     case 'fold':
       return foldTab(app);
+    case 'plan':
+      return planningTab(app);
+    case 'me':
+      return accountTab(app);
     case 'home':
-      return emptyTab(app.isBuilder() ? 'Mes dates' : 'Accueil');
+      return app.isBuilder() ? emptyTab('Mes dates') : homePage(app);
     default:
       return emptyTab(TITLES[tab]);
   }
