@@ -4,7 +4,6 @@ import type { App } from './app.ts';
 import { TITLES } from './tabs.ts';
 import { moreMenu } from './shell.ts';
 import { foldTab } from '../folders/tab.ts';
-import { accountTab } from '../cloud/account.ts';
 import { planningTab } from '../planning/screen.ts';
 import { homePage } from './home.ts';
 
@@ -21,8 +20,6 @@ export function tabContent(app: App): TemplateResult {
       return foldTab(app);
     case 'plan':
       return planningTab(app);
-    case 'me':
-      return accountTab(app);
     case 'home':
       return app.isBuilder() ? emptyTab('Mes dates') : homePage(app);
     default:
