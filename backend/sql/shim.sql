@@ -82,8 +82,48 @@ grant select, insert, update, delete on storage.objects to authenticated, servic
 grant select on storage.buckets to anon, authenticated, service_role;
 grant all on auth.users to service_role;
 
+-- As in a Supabase project: what the schema creates in public is granted to the API roles, and
+-- row-level security alone decides who reads and writes what.
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+
 do $$ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
 end $$;
+
+-- What the local auth service keeps besides auth.users: sign-in sessions, their rotating
+-- refresh tokens, and the one-time codes sent by e-mail (kept hashed, single use).
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token text not null unique,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  revoked boolean not null default false,
+  parent text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  link_hash text,
+  relates_to text not null,
+  attempts int not null default 0,
+  created_at timestamptz not null default now()
+);
+alter table auth.one_time_tokens add column if not exists attempts int not null default 0;
+create index if not exists one_time_tokens_user on auth.one_time_tokens (user_id, token_type);
