@@ -109,7 +109,6 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
   /** View width of the last layout, to follow a phone turned sideways. */
   let laidWidth = 0;
 
-  const may = (right: 'write') => app.can(right);
   const redraw = () => alive && drawLayers(app);
 
   const viewSize = () => {
@@ -313,7 +312,8 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     const y = ((e.clientY - r.top) / bh) * p.natH;
     placing = null;
     redraw();
-    done({ page: i, ...(await doc.toPdfPoint(i + 1, x, y)) });
+    const at = await doc.toPdfPoint(i + 1, x, y);
+    done(alive ? { page: i, ...at } : null);
   }
 
   // A turned phone or a resized window: the page width fits the new view, the zoom stays.
@@ -390,7 +390,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
       body.value.scrollTop = 0;
     }
     paintVisible();
-    if (source.signNow && source.sign && may('write')) startSigning();
+    if (source.signNow && source.sign && app.can('write')) startSigning();
   }
 
   const box = (w: number, h: number): PageBox => ({
@@ -416,7 +416,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
 
   const view = () => {
     const size = contentSize();
-    const canWrite = may('write');
+    const canWrite = app.can('write');
     return html`<div class="vw" tabindex="-1" role="dialog" aria-modal="true" aria-label=${source.name} ${ref(root)} @keydown=${onKey}>
       <div class="vw-head">
         <div class="vw-title">
