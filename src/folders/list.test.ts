@@ -103,6 +103,16 @@ describe('folder list', () => {
     expect(shown()).toEqual(['Plouc - DINAN', 'Rault - DINAN']);
   });
 
+  it('ignores a query left over once the search field is gone (one site left)', async () => {
+    const { app } = await listOf(state([plouc, rault]));
+    type('dinan');
+    app.state.sites.splice(1, 1);
+    app.draw();
+    expect(document.querySelector('.fold-search')).toBeNull();
+    expect(shown()).toEqual(['Plouc - EPINIAC']);
+    expect(none().hidden).toBe(true);
+  });
+
   it('counts every class regardless of the query; a current chip stays with 0', async () => {
     const s = state([plouc, meen, rault, { id: 'b2', name: 'Le Goff - DOL', st: 'Bloqué' }], {
       tasks: [{ id: 't', site: 'p', date: '2026-03-02' }],

@@ -160,7 +160,8 @@ export function folderList(app: App): TemplateResult {
   const many = app.state.sites.length >= 2;
   const builder = app.isBuilder();
   const sites = listedSites(app, ui.filter, counts);
-  const words = queryWords(ui.query);
+  // without the field on screen (fewer than two sites) a query left over could not be cleared
+  const words = many ? queryWords(ui.query) : [];
   const canDelete = app.can('delSite') && !hidden(app, 'delSite');
   ui.drawn = sites.map((s) => searchText(app.state, s));
   let any = false;
@@ -201,6 +202,6 @@ export function folderList(app: App): TemplateResult {
         </div>`
       : nothing}
     <div class="fold-cards">${cards}</div>
-    <p class="fold-none muted" .hidden=${live(any)} .textContent=${live(any ? '' : noneMessage(ui.query))}></p>
+    <p class="fold-none muted" .hidden=${live(any)} .textContent=${live(any ? '' : noneMessage(many ? ui.query : ''))}></p>
   </div>`;
 }
