@@ -311,11 +311,10 @@ describe('report filling and signing', () => {
     ['with the right write', 'all' as const, true],
     ['for a worker without it', [] as [], false],
   ])('"✏️" and "✍️" %s', async (_, rights, shown) => {
-    const { t } = await open({ cloud: fakeCloud('ouvrier', rights), source: { fillReport: () => undefined, sign: () => undefined } });
+    await open({ cloud: fakeCloud('ouvrier', rights), source: { fillReport: () => undefined, sign: () => undefined } });
     expect(!!button('Remplir le procès-verbal')).toBe(shown);
     expect(!!button('Signer')).toBe(shown);
     expect(!!button('Partager')).toBe(true);
-    void t;
   });
 
   it('"✏️" closes the viewer, then opens the report form', async () => {
