@@ -8,6 +8,7 @@ import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
 import type { FolderSlots } from '../folders/slots.ts';
+import type { AccountSlots } from '../cloud/account.ts';
 
 export type Right = 'write' | 'plan' | 'cost' | 'docs' | 'del' | 'res' | 'contacts' | 'delSite' | 'mo' | 'admin';
 
@@ -91,6 +92,8 @@ export interface Hooks {
   dropLocalFiles?: (refs: string[]) => void;
   /** What other features plug into the folder screens. */
   folder: FolderSlots;
+  /** Cards and actions other features add to the account page. */
+  account?: AccountSlots;
 }
 
 export interface App {

@@ -4,6 +4,7 @@ import type { App } from './app.ts';
 import { TITLES } from './tabs.ts';
 import { moreMenu } from './shell.ts';
 import { foldTab } from '../folders/tab.ts';
+import { accountTab } from '../cloud/account.ts';
 import { planningTab } from '../planning/screen.ts';
 import { homePage } from './home.ts';
 
@@ -20,6 +21,8 @@ export function tabContent(app: App): TemplateResult {
       return foldTab(app);
     case 'plan':
       return planningTab(app);
+    case 'me':
+      return accountTab(app);
     case 'home':
       return app.isBuilder() ? emptyTab('Mes dates') : homePage(app);
     default:

@@ -1,0 +1,71 @@
+// The synchronisation badge of the header. Uploads, downloads, online changes and missing tables
+// ask for it; it is rebuilt 150 ms after the last request, into its own slot of the header, so a
+// burst of changes redraws it once and never redraws the screen.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import type { SyncCore } from './engine.ts';
+import { pendingCount } from './upload.ts';
+import { sync } from './account.ts';
+import './sync.css';
+
+export interface BadgeLook {
+  dot: 'grey' | 'orange' | 'green';
+  blink: boolean;
+  text: string;
+  tip: string;
+}
+
+/** The badge's look, first matching row wins; null when there is nothing to show. */
+export function badgeLook(core: SyncCore): BadgeLook | null {
+  const h = core.host;
+  if (!h.session && !h.sync.company) return null;
+  const n = h.sync.company ? pendingCount(core) : 0;
+  if (!h.online) {
+    return { dot: 'grey', blink: false, text: n > 0 ? `Hors ligne · ${n}` : 'Hors ligne', tip: 'Hors ligne : les modifications seront envoyées au retour du réseau' };
+  }
+  if (h.missing.size > 0) {
+    const tables = [...h.missing].join(', ');
+    return { dot: 'grey', blink: false, text: 'Base à mettre à jour', tip: `La base Supabase n'a pas la dernière mise à jour (${tables}) : lance verifier.sql` };
+  }
+  if (core.pushing || n > 0) return { dot: 'orange', blink: true, text: 'Envoi…', tip: `${n} modification(s) en cours d'envoi` };
+  if (core.pulling) return { dot: 'orange', blink: true, text: 'Mise à jour…', tip: "Réception des modifications de l'équipe" };
+  return { dot: 'green', blink: false, text: 'À jour', tip: 'Tout est synchronisé' };
+}
+
+export function badgeView(core: SyncCore): TemplateResult | typeof nothing {
+  const look = badgeLook(core);
+  if (!look) return nothing;
+  return html`<button class="sync-badge" title=${look.tip} aria-label=${look.tip} @click=${() => void sync(core)}>
+    <span class="sync-dot ${look.dot} ${look.blink ? 'blink' : ''}"></span><span class="sync-text">${look.text}</span>
+  </button>`;
+}
+
+/** Gives the shell its badge: a slot the engine can redraw on its own. */
+export function installBadge(core: SyncCore): void {
+  core.host.app.hooks.syncBadge = () => {
+    let mine: Element | null = null;
+    const slot = (el?: Element) => {
+      if (el) {
+        mine = el;
+        core.badgeSlots.add(el);
+        render(badgeView(core), el as HTMLElement);
+      } else if (mine) {
+        core.badgeSlots.delete(mine);
+        mine = null;
+      }
+    };
+    return html`<span class="sync-slot" ${ref(slot)}></span>`;
+  };
+}
+
+/** Rebuilds the badge 150 ms after the last request. */
+export function refreshBadge(core: SyncCore): void {
+  if (core.badgeTimer) clearTimeout(core.badgeTimer);
+  core.badgeTimer = setTimeout(() => {
+    core.badgeTimer = null;
+    for (const el of [...core.badgeSlots]) {
+      if (!el.isConnected) core.badgeSlots.delete(el);
+      else render(badgeView(core), el as HTMLElement);
+    }
+  }, core.delays.badge);
+}

@@ -1,0 +1,322 @@
+// The sync engine: upload, download, live channel, polling and badge, sharing one state object.
+// It talks to the backend through `RowApi` (rows of the synchronised tables and the fingerprint),
+// so the same engine runs against the real client or a scripted one in tests.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CloudModule, SyncEngine } from './cloud.ts';
+import { call, NET, PAGE, type Answer, type RawAnswer } from './call.ts';
+import type { Row } from './payload.ts';
+import type { TableDef } from './tables.ts';
+import { changed, pendingCount, push, schedulePush } from './upload.ts';
+import { poll, pull, schedulePull } from './download.ts';
+import { leave, subscribe } from './live.ts';
+import { installBadge, refreshBadge } from './badge.ts';
+
+/** What the engine uses of the cloud module. */
+export type SyncHost = Pick<
+  CloudModule,
+  | 'app'
+  | 'sync'
+  | 'session'
+  | 'online'
+  | 'gen'
+  | 'missing'
+  | 'fresh'
+  | 'setOnline'
+  | 'noteMissing'
+  | 'isLive'
+  | 'persist'
+  | 'saveLocal'
+  | 'loadCtx'
+  | 'overlayShown'
+>;
+
+/** One row id and its version, from a table's row list. */
+export interface RowVersion {
+  id: string;
+  updated_at: string;
+}
+
+/** The backend operations of the synchronisation. Writes answer; reads throw `NET` or the backend's error. */
+export interface RowApi {
+  insert(table: string, rows: object[]): Promise<Answer>;
+  /** Sets `data` (and `site_id` when given) of one row; answers the ids changed. */
+  update(table: string, id: string, set: { data: unknown; site_id?: string | null }): Promise<Answer<{ id: string }[]>>;
+  /** Deletes the rows; answers the ids deleted. */
+  remove(table: string, ids: string[]): Promise<Answer<{ id: string }[]>>;
+  /** Every row id of the table with its version, in creation order. */
+  list(table: string): Promise<RowVersion[]>;
+  /** The contents of these rows. */
+  rows(table: string, ids: string[]): Promise<Row[]>;
+  fingerprint(): Promise<Answer>;
+  /** Removes files from storage; the result is not checked. */
+  removeFiles(paths: string[]): Promise<void>;
+  /** Opens the live channel; returns the way to leave it. */
+  listen(name: string, tables: readonly string[], onChange: () => void): () => void;
+}
+
+/** The file side of an upload (storage, device cache, thumbnails), supplied by the file module. */
+export interface FileHooks {
+  /** Uploads the waiting files of one file table at the start of its turn; answers how many failed. */
+  uploadWaiting(def: TableDef, g: number): Promise<number>;
+  /** Makes medium versions of older photos (a few per upload); answers how many were made. */
+  mediumForOld(g: number): Promise<number>;
+  /** Drops deleted files from the device cache. */
+  forget(paths: string[]): void;
+  /** Whether a "local:" file is still in the device cache. */
+  hasLocal(ref: string): Promise<boolean>;
+  /** After a download: older rows that still need an upload (inline files, photos without medium version). */
+  needsUpload(): boolean;
+}
+
+/** Periods of the engine; tests shorten them. */
+export interface Delays {
+  change: number;
+  pending: number;
+  again: number;
+  refusal: number;
+  fileBase: number;
+  fileMax: number;
+  live: number;
+  pullAgain: number;
+  afterPullPush: number;
+  afterDirty: number;
+  badge: number;
+  poll: number;
+  focusRedraw: number;
+}
+
+export const DELAYS: Delays = {
+  change: 800,
+  pending: 30_000,
+  again: 300,
+  refusal: 300,
+  fileBase: 5_000,
+  fileMax: 300_000,
+  live: 1_500,
+  pullAgain: 500,
+  afterPullPush: 500,
+  afterDirty: 100,
+  badge: 150,
+  poll: 15_000,
+  focusRedraw: 250,
+};
+
+export interface SyncCore {
+  host: SyncHost;
+  api: RowApi;
+  files: FileHooks | null;
+  delays: Delays;
+  // upload
+  pushing: boolean;
+  pushAgain: boolean;
+  running: Promise<boolean> | null;
+  pushToken: number;
+  /** Consecutive uploads that left files waiting. */
+  fileWait: number;
+  /** Consecutive uploads stopped by a busy or failing backend. */
+  errWait: number;
+  /** Change counter, moved by every save. */
+  dirty: number;
+  pushTimer: ReturnType<typeof setTimeout> | null;
+  /** Mass deletions allowed for the next upload (erase all, restore). */
+  massOk: boolean;
+  /** Tables whose large deletion waits for the user's answer, and those confirmed. */
+  massAsked: Set<string>;
+  massConfirmed: Set<string>;
+  // download
+  pulling: boolean;
+  pullAgain: boolean;
+  pullRun: Promise<void> | null;
+  /** The download's own uploads (before it reads) run now, not after it. */
+  inPull: boolean;
+  pullToken: number;
+  pullTimer: ReturnType<typeof setTimeout> | null;
+  // polling
+  seenPrint: string | undefined;
+  hasPrint: boolean;
+  polls: number;
+  hidden: boolean;
+  // live channel
+  channel: { company: string; leave: () => void } | null;
+  // drawing
+  badgeTimer: ReturnType<typeof setTimeout> | null;
+  badgeSlots: Set<Element>;
+  redrawArmed: boolean;
+  /** Called after each download that merged (team lists reload, …). */
+  afterPull: (() => void)[];
+  /** The stored state last checked for lost collections. */
+  checked: object | null;
+  timers: ReturnType<typeof setInterval>[];
+}
+
+export interface EngineOptions {
+  api?: RowApi;
+  files?: FileHooks | null;
+  delays?: Partial<Delays>;
+}
+
+export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): SyncCore {
+  return {
+    host,
+    api,
+    files: opts.files ?? null,
+    delays: { ...DELAYS, ...opts.delays },
+    pushing: false,
+    pushAgain: false,
+    running: null,
+    pushToken: 0,
+    fileWait: 0,
+    errWait: 0,
+    dirty: 0,
+    pushTimer: null,
+    massOk: false,
+    massAsked: new Set(),
+    massConfirmed: new Set(),
+    pulling: false,
+    pullAgain: false,
+    pullRun: null,
+    inPull: false,
+    pullToken: 0,
+    pullTimer: null,
+    seenPrint: undefined,
+    hasPrint: true,
+    polls: 0,
+    hidden: false,
+    channel: null,
+    badgeTimer: null,
+    badgeSlots: new Set(),
+    redrawArmed: false,
+    afterPull: [],
+    checked: null,
+    timers: [],
+  };
+}
+
+/** The engine the cloud module runs, with the operations the account page and the badge add. */
+export interface Engine extends SyncEngine {
+  core: SyncCore;
+}
+
+/** Builds the engine for a cloud module: timers, lifecycle listeners, the header badge. */
+export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine {
+  const core = newCore(cm, opts.api ?? backendRows(cm.client, () => cm.sync.company), opts);
+  const app = cm.app;
+  const life = app.platform.lifecycle;
+  life.onHidden(() => {
+    core.hidden = true;
+  });
+  life.onVisible(() => {
+    core.hidden = false;
+  });
+  // Uploads what is pending every 30 s, whatever else happens.
+  core.timers.push(
+    setInterval(() => {
+      if (cm.session && !core.pushing && pendingCount(core) > 0) void push(core);
+    }, core.delays.pending),
+  );
+  core.timers.push(setInterval(() => void poll(core), cm.cfg.pollMs || core.delays.poll));
+  // Erasing everything is a deletion the user asked for: the next upload sends it without asking.
+  app.hooks.onReset.push(() => {
+    core.massOk = true;
+  });
+  installBadge(core);
+  return {
+    core,
+    push: () => push(core),
+    pull: () => pull(core),
+    pendingCount: () => pendingCount(core),
+    changed: () => changed(core),
+    subscribe: () => subscribe(core),
+    leave: () => leave(core),
+    cancel() {
+      if (core.pushTimer) clearTimeout(core.pushTimer);
+      if (core.pullTimer) clearTimeout(core.pullTimer);
+      core.pushTimer = null;
+      core.pullTimer = null;
+    },
+    refreshBadge: () => refreshBadge(core),
+    dispose() {
+      for (const t of core.timers) clearInterval(t);
+      core.timers = [];
+      if (core.pushTimer) clearTimeout(core.pushTimer);
+      if (core.pullTimer) clearTimeout(core.pullTimer);
+      if (core.badgeTimer) clearTimeout(core.badgeTimer);
+      leave(core);
+    },
+  };
+}
+
+export { schedulePush, schedulePull };
+
+/** Where a row list stands: the last timestamp read, the ids read at it, the last of them. */
+interface Cursor {
+  at: string;
+  seen: Set<string>;
+  last: string;
+}
+
+/** The backend rows through the real client. */
+export function backendRows(client: SupabaseClient, company: () => string): RowApi {
+  const answer = async <T>(req: PromiseLike<RawAnswer>): Promise<T> => {
+    const a = await call<T>(req);
+    if (a.net) throw NET;
+    if (a.error) throw a.error;
+    return a.data as T;
+  };
+  return {
+    insert: (table, rows) => call(client.from(table).insert(rows)),
+    update: (table, id, set) => call(client.from(table).update(set).eq('company_id', company()).eq('id', id).select('id')),
+    remove: (table, ids) => call(client.from(table).delete().eq('company_id', company()).in('id', ids).select('id')),
+    // Keyset pages on (created_at, id): a row deleted between two pages cannot shift the next
+    // page over a row that would then be missed. Rows sharing one timestamp are read by id.
+    async list(table) {
+      type Listed = RowVersion & { created_at: string };
+      const out: RowVersion[] = [];
+      const base = () => client.from(table).select('id,updated_at,created_at');
+      let cur: Cursor | null = null;
+      /** The next page starts strictly after the cursor's timestamp. */
+      let past = false;
+      for (;;) {
+        let q = base().order('created_at').order('id').limit(PAGE);
+        if (cur) q = past ? q.gt('created_at', cur.at) : q.gte('created_at', cur.at);
+        const page = (await answer<Listed[]>(q)) ?? [];
+        let fresh = 0;
+        for (const r of page) {
+          if (!past && cur && r.created_at === cur.at && cur.seen.has(r.id)) continue;
+          fresh++;
+          out.push({ id: r.id, updated_at: r.updated_at });
+          if (!cur || r.created_at !== cur.at) cur = { at: r.created_at, seen: new Set(), last: r.id };
+          cur.seen.add(r.id);
+          cur.last = r.id;
+        }
+        past = false;
+        if (page.length < PAGE) return out;
+        if (fresh === 0 && cur) {
+          // A whole page at one timestamp: read the rest of it by id, then go past it.
+          for (;;) {
+            const same = (await answer<Listed[]>(base().eq('created_at', cur.at).gt('id', cur.last).order('id').limit(PAGE))) ?? [];
+            for (const r of same) {
+              out.push({ id: r.id, updated_at: r.updated_at });
+              cur.last = r.id;
+            }
+            if (same.length < PAGE) break;
+          }
+          past = true;
+        }
+      }
+    },
+    rows: (table, ids) => answer<Row[]>(client.from(table).select('id,site_id,author_id,data,updated_at').in('id', ids)).then((r) => r ?? []),
+    fingerprint: () => call(client.rpc('sync_state')),
+    async removeFiles(paths) {
+      if (paths.length) await call(client.storage.from('chantier').remove(paths) as PromiseLike<RawAnswer>);
+    },
+    listen(name, tables, onChange) {
+      let ch = client.channel(name);
+      for (const table of tables) {
+        ch = ch.on('postgres_changes' as never, { event: '*', schema: 'public', table } as never, onChange as never);
+      }
+      ch.subscribe();
+      return () => void client.removeChannel(ch);
+    },
+  };
+}

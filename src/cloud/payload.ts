@@ -1,0 +1,120 @@
+// What a record becomes on the backend (its payload and hash), and the way back (`fromRow`).
+// The payload leaves out the device-only "_" fields; the hash of its compact JSON tells whether
+// a record changed since it was last sent or received.
+import type { AppState, RecordBase, Site } from '../core/records.ts';
+import type { TableDef } from './tables.ts';
+import { h53 } from './hash.ts';
+
+/** Ids and site ids that may reach a query filter. */
+export const ID_RE = /^[0-9A-Za-z_-]{1,64}$/;
+
+export function validId(v: unknown): v is string {
+  return typeof v === 'string' && ID_RE.test(v);
+}
+
+export interface Payload {
+  id: string;
+  data: Record<string, unknown>;
+  /** Only for attachment `site`: null when the record has no site. */
+  site_id?: string | null;
+}
+
+/** A row as the backend gives it back. */
+export interface Row {
+  id: string;
+  site_id?: string | null;
+  author_id?: string | null;
+  data?: unknown;
+  updated_at?: string;
+}
+
+/** File field of each file table. */
+export const FILE_FIELD: Readonly<Record<string, string>> = { photos: 'img', reserves: 'img', docs: 'data' };
+
+export function payload(def: TableDef, rec: RecordBase): Payload {
+  const data: Record<string, unknown> = {};
+  const skipBudget = def.table === 'sites';
+  for (const k in rec) {
+    if (k === 'id' || k === 'site' || k.charCodeAt(0) === 95 /* _ */ || (skipBudget && k === 'budget')) continue;
+    data[k] = rec[k];
+  }
+  if (def.attach !== 'site') return { id: rec.id, data };
+  const site = rec.site;
+  return { id: rec.id, data, site_id: typeof site === 'string' && site !== '' ? site : null };
+}
+
+/** Hash of the payload's compact JSON (members id, data, site_id in that order). */
+export function payloadHash(p: Payload): string {
+  return h53(JSON.stringify(p));
+}
+
+/** The amount a site's budget reads as; 0 when there is none. */
+export function budgetAmount(site: Site): number {
+  const n = typeof site.budget === 'number' ? site.budget : typeof site.budget === 'string' ? Number(site.budget) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Budget rows derived from the sites: one per site with a budget above 0. */
+export function budgetRecords(sites: readonly Site[]): RecordBase[] {
+  const out: RecordBase[] = [];
+  for (const s of sites) {
+    const amount = budgetAmount(s);
+    if (amount > 0 && typeof s.id === 'string') out.push({ id: s.id, amount });
+  }
+  return out;
+}
+
+/** The records of a table as the device holds them (a missing collection counts as empty). */
+export function recordsOf(def: TableDef, state: AppState): RecordBase[] {
+  if (def.list === null) return budgetRecords(Array.isArray(state.sites) ? state.sites : []);
+  const list = (state as unknown as Record<string, unknown>)[def.list];
+  return Array.isArray(list) ? (list as RecordBase[]) : [];
+}
+
+/**
+ * A file record whose file has not reached storage yet (inline or in the device cache), not set
+ * aside, and whose row is not on the backend: it stays out of the rows until its file is uploaded.
+ */
+export function waitingFile(def: TableDef, rec: RecordBase, last: Record<string, string> | undefined): boolean {
+  const field = FILE_FIELD[def.table];
+  if (!field) return false;
+  const v = rec[field];
+  if (typeof v !== 'string' || !(v.startsWith('data:') || v.startsWith('local:'))) return false;
+  if (rec.lostAt) return false;
+  return !(last && Object.prototype.hasOwnProperty.call(last, rec.id));
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The record rebuilt from a backend row: the fields of `data` (device-only "_" fields dropped),
+ * then `id`, `site` for attachment `site`, and `_by` from the row's author. A row with a bad id
+ * or site id, or without a data object, is skipped (null) and logged.
+ */
+export function fromRow(def: TableDef, row: Row): RecordBase | null {
+  if (!row || !validId(row.id)) {
+    console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
+    return null;
+  }
+  const siteId = row.site_id;
+  if (def.attach === 'site' && siteId !== null && siteId !== undefined && siteId !== '' && !validId(siteId)) {
+    console.warn(`ligne ignorée (${def.table}/${row.id}) : chantier invalide`);
+    return null;
+  }
+  if (!isObject(row.data)) {
+    console.warn(`ligne ignorée (${def.table}/${row.id}) : contenu illisible`);
+    return null;
+  }
+  // "__proto__" begins with "_" too, so no key can reach the prototype.
+  const rec = {} as RecordBase;
+  for (const k in row.data) {
+    if (k.charCodeAt(0) === 95 || k === 'id' || k === 'site') continue;
+    rec[k] = row.data[k];
+  }
+  rec.id = row.id;
+  if (def.attach === 'site') rec.site = typeof siteId === 'string' ? siteId : '';
+  if (typeof row.author_id === 'string' && row.author_id !== '') rec._by = row.author_id;
+  return rec;
+}

@@ -1,0 +1,470 @@
+// Upload: what changed since a row was last sent or received is found by comparing payload
+// hashes with `last`, then written table by table, additions in batches, modifications one by
+// one, deletions last and in reverse order. No journal: the difference is recomputed every time.
+import { html } from 'lit-html';
+import type { RecordBase } from '../core/records.ts';
+import { siteNameById } from '../core/state.ts';
+import { closeLayer, openLayer } from '../core/layers.ts';
+import type { SyncCore, SyncHost } from './engine.ts';
+import { TABLES, type TableDef } from './tables.ts';
+import { FILE_FIELD, payload, payloadHash, recordsOf, waitingFile, type Payload } from './payload.ts';
+import { gone, NET, STALE, type Answer } from './call.ts';
+import { allowed } from './rights.ts';
+import { refreshBadge } from './badge.ts';
+import { schedulePull } from './download.ts';
+
+/** Labels of the tables in the pending detail. */
+export const TNAME: Readonly<Record<string, string>> = {
+  mos: "maîtres d'œuvre",
+  sites: 'dossiers',
+  budgets: 'budgets',
+  tasks: 'dates',
+  photos: 'photos',
+  docs: 'fichiers',
+  notes: 'notes',
+  reserves: 'réserves',
+  costs: 'coûts',
+  contacts: 'contacts',
+  sav: 'SAV',
+  log: 'historique',
+  resa: 'dates constructeur',
+  confirms: 'confirmations',
+  sav_slots: 'créneaux SAV',
+};
+
+/** Rows per insert; photo and file rows are large (inline thumbnails). */
+export function batchSize(table: string): number {
+  return table === 'photos' || table === 'docs' ? 4 : 50;
+}
+export const DELETE_BATCH = 100;
+/** A deletion of more rows than this, or of a larger share of a table, needs the user's word. */
+export const MASS_ROWS = 20;
+export const MASS_SHARE = 0.2;
+
+export interface Entry {
+  rec: RecordBase;
+  p: Payload;
+  h: string;
+}
+/** A table's current records, keyed by id. */
+export type CurrentSet = Map<string, Entry>;
+
+/** Every record with an id, with its payload and hash; waiting files are left out. */
+export function currentSet(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined): CurrentSet {
+  const cur: CurrentSet = new Map();
+  const files = !!FILE_FIELD[def.table];
+  for (const rec of records) {
+    const id = rec?.id;
+    if (typeof id !== 'string' || id === '' || cur.has(id)) continue;
+    if (files && waitingFile(def, rec, last)) continue;
+    const p = payload(def, rec);
+    cur.set(id, { rec, p, h: payloadHash(p) });
+  }
+  return cur;
+}
+
+export interface Changes {
+  add: Entry[];
+  mod: Entry[];
+  del: string[];
+}
+
+export function changesOf(cur: CurrentSet, last: Record<string, string> | undefined): Changes {
+  const out: Changes = { add: [], mod: [], del: [] };
+  const l = last ?? {};
+  for (const [id, e] of cur) {
+    if (!Object.prototype.hasOwnProperty.call(l, id)) out.add.push(e);
+    else if (l[id] !== e.h) out.mod.push(e);
+  }
+  for (const id in l) if (!cur.has(id)) out.del.push(id);
+  return out;
+}
+
+function rowMap(map: Record<string, Record<string, string>>, table: string): Record<string, string> {
+  let m = map[table];
+  if (!m || typeof m !== 'object') m = map[table] = {};
+  return m;
+}
+export const lastOf = (h: SyncHost, table: string) => rowMap(h.sync.last, table);
+export const metaOf = (h: SyncHost, table: string) => rowMap(h.sync.meta, table);
+export const refsOf = (h: SyncHost, table: string) => rowMap(h.sync.refs, table);
+
+/**
+ * A stored state that lost collections (unreadable, emptied, a list missing) beside an intact
+ * bookkeeping would read as "everything deleted". Such tables forget what they knew of the
+ * backend instead, and the next download brings their rows back.
+ */
+export function guardLoaded(core: SyncCore): void {
+  const h = core.host;
+  if (core.checked === h.sync) return;
+  core.checked = h.sync;
+  let dropped = false;
+  for (const def of TABLES) {
+    const last = h.sync.last[def.table];
+    if (!last || Object.keys(last).length === 0) continue;
+    if (recordsOf(def, h.app.state).length > 0) continue;
+    delete h.sync.last[def.table];
+    delete h.sync.meta[def.table];
+    delete h.sync.refs[def.table];
+    dropped = true;
+  }
+  if (dropped) h.persist();
+}
+
+/** Waiting files of one file table (their rows wait for the file to reach storage). */
+function waitingFiles(def: TableDef, h: SyncHost): RecordBase[] {
+  const last = h.sync.last[def.table];
+  return recordsOf(def, h.app.state).filter((r) => r && typeof r.id === 'string' && waitingFile(def, r, last));
+}
+
+/** Changes of every live table, and the waiting files of the file tables the role may read. */
+function pending(core: SyncCore): { table: TableDef; changes: Changes }[] {
+  const h = core.host;
+  guardLoaded(core);
+  const out: { table: TableDef; changes: Changes }[] = [];
+  for (const def of TABLES) {
+    if (!h.isLive(def.table)) continue;
+    const last = h.sync.last[def.table];
+    out.push({ table: def, changes: changesOf(currentSet(def, recordsOf(def, h.app.state), last), last) });
+  }
+  return out;
+}
+
+export function pendingCount(core: SyncCore): number {
+  const h = core.host;
+  if (!h.sync.company) return 0;
+  let n = 0;
+  for (const { changes } of pending(core)) n += changes.add.length + changes.mod.length + changes.del.length;
+  for (const def of TABLES) if (FILE_FIELD[def.table] && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
+  return n;
+}
+
+/** The lines of the account page that tell what is still to be sent. */
+export function pendingDetail(core: SyncCore): string[] {
+  const h = core.host;
+  if (!h.sync.company) return [];
+  const lines: string[] = [];
+  for (const { table, changes } of pending(core)) {
+    const parts: string[] = [];
+    if (changes.add.length) parts.push(`${changes.add.length} ajout(s)`);
+    if (changes.mod.length) parts.push(`${changes.mod.length} modification(s)`);
+    if (changes.del.length) parts.push(`${changes.del.length} suppression(s)`);
+    if (parts.length) lines.push(`${TNAME[table.table] ?? table.table} : ${parts.join(', ')}`);
+  }
+  for (const def of TABLES) {
+    if (!FILE_FIELD[def.table] || !allowed(h.sync.role, def.table)) continue;
+    for (const r of waitingFiles(def, h)) {
+      const name = str(r.name) || str(r.note) || 'photo';
+      const where = typeof r.site === 'string' && r.site ? ` (${siteNameById(h.app.state, r.site)})` : r.sav ? ' (SAV)' : '';
+      lines.push(`fichier en attente : ${name}${where}`);
+    }
+  }
+  return lines;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What became of one write. */
+export type Outcome = 'ok' | 'net' | 'gone' | 'dup' | 'refused' | 'busy' | 'error';
+
+/**
+ * Only the backend's rules refuse: a permission error, or an update that changed no row. A busy
+ * or failing server (5xx, 429, statement time-out) and an expired session are no refusal: the
+ * change stays pending and the upload retries later.
+ */
+export function outcome(a: Answer, write: 'insert' | 'update' | 'delete'): Outcome {
+  if (a.net) return 'net';
+  const e = a.error;
+  if (e) {
+    if (gone(a)) return 'gone';
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (code === '23505') return 'dup';
+    const status = a.status || Number(e.status ?? e.statusCode) || 0;
+    if (code === '42501' || status === 403) return 'refused';
+    if (status === 401 || status >= 500 || status === 429 || status === 408 || code === '57014') return 'busy';
+    return 'error';
+  }
+  if (write === 'update' && !(Array.isArray(a.data) && a.data.length > 0)) return 'refused';
+  return 'ok';
+}
+
+/** Raised when the backend cannot take writes for now: the upload stops and retries later. */
+export const BUSY: Error = Object.freeze(new Error('busy')) as Error;
+
+export interface UploadResult {
+  /** Went to the end without a failure. */
+  ok: boolean;
+  refused: number;
+  /** A deletion removed fewer rows than asked. */
+  short: boolean;
+  fileFails: number;
+  /** Writes left pending by a backend error. */
+  errors: number;
+  busy: boolean;
+}
+
+function rowOf(h: SyncHost, def: TableDef, p: Payload): object {
+  return def.attach === 'site'
+    ? { company_id: h.sync.company, id: p.id, data: p.data, site_id: p.site_id ?? null }
+    : { company_id: h.sync.company, id: p.id, data: p.data };
+}
+
+function setOf(def: TableDef, p: Payload): { data: unknown; site_id?: string | null } {
+  return def.attach === 'site' ? { data: p.data, site_id: p.site_id ?? null } : { data: p.data };
+}
+
+/** Storage paths of a deleted row's file (and its medium version). */
+function filePaths(table: string, path: string | undefined): string[] {
+  if (!path) return [];
+  if (table === 'docs' || !path.endsWith('.jpg')) return [path];
+  return [path, path.slice(0, -4) + '.m.jpg'];
+}
+
+/** The upload proper, with generation g; throws NET, STALE or BUSY. */
+async function upload(core: SyncCore, g: number, res: UploadResult): Promise<void> {
+  const h = core.host;
+  const api = core.api;
+  const after = (a: Answer, write: 'insert' | 'update' | 'delete'): Outcome => {
+    h.fresh(g);
+    const o = outcome(a, write);
+    if (o === 'net') throw NET;
+    if (o === 'busy') throw BUSY;
+    return o;
+  };
+  /** Books one row's outcome; false when its table turned out to be missing. */
+  const settle = (def: TableDef, e: Entry, o: Outcome): boolean => {
+    if (o === 'gone') return false;
+    if (o === 'error' || o === 'dup') {
+      res.errors++;
+      return true;
+    }
+    if (o === 'refused') {
+      res.refused++;
+      delete metaOf(h, def.table)[e.p.id];
+    }
+    lastOf(h, def.table)[e.p.id] = e.h;
+    return true;
+  };
+
+  const kept = new Map<TableDef, CurrentSet>();
+  for (const def of TABLES) {
+    if (!h.isLive(def.table)) continue;
+    if (FILE_FIELD[def.table] && core.files) {
+      res.fileFails += await core.files.uploadWaiting(def, g);
+      h.fresh(g);
+    }
+    const cur = currentSet(def, recordsOf(def, h.app.state), lastOf(h, def.table));
+    const { add, mod } = changesOf(cur, lastOf(h, def.table));
+    let missing = false;
+    const size = batchSize(def.table);
+    for (let i = 0; i < add.length && !missing; i += size) {
+      const batch = add.slice(i, i + size);
+      const o = after(await api.insert(def.table, batch.map((e) => rowOf(h, def, e.p))), 'insert');
+      if (o === 'gone') missing = true;
+      else if (o === 'ok') for (const e of batch) lastOf(h, def.table)[e.p.id] = e.h;
+      else {
+        // One row of the batch spoils it: row by row, a duplicate (sent before, answer lost) is replaced.
+        for (const e of batch) {
+          let r = after(await api.insert(def.table, [rowOf(h, def, e.p)]), 'insert');
+          if (r === 'dup') r = def.table === 'log' ? 'ok' : after(await api.update(def.table, e.p.id, setOf(def, e.p)), 'update');
+          if (!settle(def, e, r)) {
+            missing = true;
+            break;
+          }
+        }
+      }
+      h.persist();
+    }
+    for (const e of mod) {
+      if (missing) break;
+      const r = after(await api.update(def.table, e.p.id, setOf(def, e.p)), 'update');
+      if (!settle(def, e, r)) missing = true;
+      h.persist();
+    }
+    if (missing) h.noteMissing(def.table);
+    else kept.set(def, cur);
+  }
+
+  const sites = TABLES.find((d) => d.table === 'sites');
+  const siteGone = !!sites && kept.has(sites) && changesOf(kept.get(sites)!, lastOf(h, 'sites')).del.length > 0;
+  for (const def of [...kept.keys()].reverse()) {
+    const cur = kept.get(def)!;
+    const known = Object.keys(lastOf(h, def.table));
+    const ids = known.filter((id) => !cur.has(id));
+    if (!ids.length) continue;
+    if (!massAllowed(core, def, ids.length, known.length, siteGone)) {
+      askMass(core, def, ids.length);
+      continue;
+    }
+    for (let i = 0; i < ids.length; i += DELETE_BATCH) {
+      const batch = ids.slice(i, i + DELETE_BATCH);
+      const a = await api.remove(def.table, batch);
+      const o = after(a, 'delete');
+      if (o === 'gone') {
+        h.noteMissing(def.table);
+        break;
+      }
+      if (o === 'error' || o === 'dup') {
+        res.errors++;
+        continue;
+      }
+      if (o === 'refused') res.refused++;
+      else {
+        const done = Array.isArray(a.data) ? (a.data as { id?: unknown }[]).map((r) => r?.id) : [];
+        if (done.length < batch.length) res.short = true;
+        const refs = refsOf(h, def.table);
+        const paths = done.flatMap((id) => (typeof id === 'string' ? filePaths(def.table, refs[id]) : []));
+        if (paths.length) {
+          await api.removeFiles(paths).catch(() => undefined);
+          core.files?.forget(paths);
+        }
+      }
+      const last = lastOf(h, def.table);
+      const meta = metaOf(h, def.table);
+      const refs = refsOf(h, def.table);
+      for (const id of batch) {
+        delete last[id];
+        delete meta[id];
+        delete refs[id];
+      }
+      h.persist();
+    }
+    core.massConfirmed.delete(def.table);
+  }
+  core.massOk = false;
+
+  h.setOnline(true);
+  if (core.files && h.app.can('del')) {
+    const made = await core.files.mediumForOld(g);
+    h.fresh(g);
+    if (made > 0) core.pushAgain = true;
+  }
+  res.ok = res.errors === 0;
+}
+
+function massAllowed(core: SyncCore, def: TableDef, n: number, known: number, siteGone: boolean): boolean {
+  if (core.massOk || core.massConfirmed.has(def.table)) return true;
+  // Deleting a site takes its dates, photos, notes… with it.
+  if (siteGone && (def.attach === 'site' || def.table === 'budgets')) return true;
+  return !(n > MASS_ROWS || (n > 1 && n > known * MASS_SHARE));
+}
+
+/** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
+function askMass(core: SyncCore, def: TableDef, n: number): void {
+  if (core.massAsked.has(def.table)) return;
+  core.massAsked.add(def.table);
+  const h = core.host;
+  const app = h.app;
+  let id = 0;
+  const done = () => {
+    core.massAsked.delete(def.table);
+    closeLayer(app, id);
+  };
+  const keep = () => {
+    done();
+    // Forget that these rows are on the backend: the download brings them back.
+    const cur = currentSet(def, recordsOf(def, app.state), lastOf(h, def.table));
+    const last = lastOf(h, def.table);
+    const meta = metaOf(h, def.table);
+    for (const rid of Object.keys(last)) {
+      if (cur.has(rid)) continue;
+      delete last[rid];
+      delete meta[rid];
+      delete refsOf(h, def.table)[rid];
+    }
+    h.persist();
+    app.toast('Suppression annulée : les éléments reviennent depuis la base.');
+    schedulePull(core, 0);
+  };
+  const confirm = () => {
+    done();
+    core.massConfirmed.add(def.table);
+    schedulePush(core, 0);
+  };
+  const label = TNAME[def.table] ?? def.table;
+  id = openLayer(
+    app,
+    'dialog',
+    () => html`<div class="dim">
+      <div class="card dialog" role="dialog" aria-modal="true">
+        <p class="dialog-text">${n} ${label} ont disparu de cet appareil. Les supprimer aussi pour toute l'équipe ?</p>
+        <div class="btn-row">
+          <button class="btn" @click=${keep}>Annuler</button>
+          <button class="btn primary" @click=${confirm}>Confirmer</button>
+        </div>
+      </div>
+    </div>`,
+    keep,
+  );
+}
+
+/** Called by the app's save after each change. */
+export function changed(core: SyncCore): void {
+  core.dirty++;
+  const h = core.host;
+  guardLoaded(core);
+  if (h.session && h.sync.company) schedulePush(core, core.delays.change);
+  refreshBadge(core);
+}
+
+/** One timer for the next upload: a new request moves it. */
+export function schedulePush(core: SyncCore, ms: number): void {
+  if (core.pushTimer) clearTimeout(core.pushTimer);
+  core.pushTimer = setTimeout(() => {
+    core.pushTimer = null;
+    void push(core);
+  }, ms);
+}
+
+function backoff(core: SyncCore, n: number): number {
+  return Math.min(core.delays.fileBase * 2 ** (n - 1), core.delays.fileMax);
+}
+
+/** The upload: one at a time; a request meanwhile shares the running one and asks for one more. */
+export function push(core: SyncCore): Promise<boolean> {
+  const h = core.host;
+  if (!h.session || !h.sync.company) return Promise.resolve(false);
+  if (core.pushing && core.running) {
+    core.pushAgain = true;
+    return core.running;
+  }
+  // Never beside a running download: its merge must see the bookkeeping as it read the rows.
+  if (core.pulling && !core.inPull && core.pullRun) return core.pullRun.then(() => push(core));
+  guardLoaded(core);
+  core.pushing = true;
+  const token = ++core.pushToken;
+  const g = h.gen;
+  refreshBadge(core);
+  const run = (async (): Promise<boolean> => {
+    const res: UploadResult = { ok: false, refused: 0, short: false, fileFails: 0, errors: 0, busy: false };
+    let ended = false;
+    try {
+      await upload(core, g, res);
+      ended = true;
+    } catch (e) {
+      if (e === NET) h.setOnline(false);
+      else if (e === BUSY) res.busy = true;
+      else if (e !== STALE) console.warn('envoi interrompu', e instanceof Error ? e.message : e);
+    }
+    if (core.pushToken === token) {
+      core.pushing = false;
+      core.running = null;
+    }
+    refreshBadge(core);
+    if (h.gen !== g) return false;
+    if (res.refused === 1) h.app.toast('1 modification refusée : droits insuffisants.');
+    else if (res.refused > 1) h.app.toast(`${res.refused} modifications refusées : droits insuffisants.`);
+    if (res.refused || res.short) schedulePull(core, core.delays.refusal);
+    core.fileWait = ended && res.fileFails > 0 ? core.fileWait + 1 : 0;
+    core.errWait = res.busy || res.errors > 0 ? core.errWait + 1 : 0;
+    const waits = [core.fileWait, core.errWait].filter((n) => n > 0).map((n) => backoff(core, n));
+    if (waits.length) schedulePush(core, Math.min(...waits));
+    if (core.pushAgain) {
+      core.pushAgain = false;
+      schedulePush(core, core.delays.again);
+    }
+    return ended && res.ok;
+  })();
+  core.running = run;
+  return run;
+}
