@@ -305,7 +305,7 @@ function slot(app: App, name: 'fridayCheck' | 'deadlines'): TemplateResult | typ
 export function homePage(app: App): TemplateResult {
   const todays = todaysSites(app);
   const current = chooseCurrent(app, todays);
-  return html`<div class="home">
+  return html`<div class="home-page">
     ${selector(app, todays, current)}
     ${app.hooks.recapUnseen?.()
       ? html`<button class="card home-banner" @click=${goTab(app, 'ai')}>📋 Le récap de demain est prêt</button>`
