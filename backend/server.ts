@@ -138,8 +138,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const headers = cors(req);
     const method = req.method ?? 'GET';
+    // The path as sent: a URL parser would resolve "..", which must reach the checks as it is.
     const u = new URL(req.url ?? '/', 'http://local');
-    const path = u.pathname;
+    const path = (req.url ?? '/').split('?')[0];
     if (method === 'OPTIONS') return send(res, 204, null, headers);
     const body = (limit: number, tooLarge: unknown) => (method === 'GET' || method === 'HEAD' ? Promise.resolve(Buffer.alloc(0)) : readBody(req, limit, tooLarge));
     try {
