@@ -8,6 +8,7 @@ import { webPdf } from './platform/pdf.ts';
 import { cacheFiles } from './platform/files.ts';
 import { browserImages } from './platform/images.ts';
 import { deviceDownloads } from './platform/downloads.ts';
+import { webPicker } from './platform/picker.ts';
 import { createStore } from './core/store.ts';
 import { createApp, start } from './core/startup.ts';
 import { readConfig } from './cloud/config.ts';
@@ -36,6 +37,7 @@ const app = createApp({
     images: browserImages(),
     downloads: deviceDownloads(lifecycle.native),
     pdf: webPdf(),
+    picker: webPicker(document),
   },
   store,
   cloud,

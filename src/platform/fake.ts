@@ -6,6 +6,7 @@ import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Pict
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles } from './downloads.ts';
 import { done, fail, ok } from './result.ts';
 import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
+import type { FilePicker, PickOptions } from './picker.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
@@ -351,4 +352,24 @@ export function fakeDownloads(opts: { native?: boolean } = {}): FakeDownloads {
     },
   };
   return dl;
+}
+
+export interface FakePicker extends FilePicker {
+  /** What each choice asked, in order. */
+  asked: PickOptions[];
+  /** Answers of the next choices, in order; a choice with none left gets no file (dismissed). */
+  answers: File[][];
+}
+
+/** A file picker answered by the test. */
+export function fakePicker(...answers: File[][]): FakePicker {
+  const picker: FakePicker = {
+    asked: [],
+    answers,
+    async pick(opts = {}) {
+      picker.asked.push(opts);
+      return picker.answers.shift() ?? [];
+    },
+  };
+  return picker;
 }

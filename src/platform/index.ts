@@ -7,6 +7,7 @@ import type { PdfRenderer } from './pdf.ts';
 import type { FileCache } from './files.ts';
 import type { Images } from './images.ts';
 import type { DownloadsService } from './downloads.ts';
+import type { FilePicker } from './picker.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -24,4 +25,6 @@ export interface Platform {
   images?: Images;
   /** The one way files leave the app (the host's "downloads" service). */
   downloads?: DownloadsService;
+  /** The system file picker (gallery pictures, plans, PDFs). */
+  picker?: FilePicker;
 }
