@@ -154,10 +154,48 @@ describe('accounts and companies on the local backend', () => {
     const small = head.small;
     await head.app.store.flush();
     head.stop();
-    const again = await cloudTestApp({ backend: be, extras: { transport: WebSocket }, small });
-    apps.push(again);
-    expect(again.cloud.overlayShown()).toBe(false);
-    await until(() => !!again.cloud.session);
-    expect(again.cloud.sync.role).toBe('admin');
+    head = await cloudTestApp({ backend: be, extras: { transport: WebSocket }, small });
+    apps.push(head);
+    expect(head.cloud.overlayShown()).toBe(false);
+    await until(() => !!head.cloud.session);
+    expect(head.cloud.sync.role).toBe('admin');
+  });
+
+  it('offline at start, the company device opens on its data without the overlay', async () => {
+    const small = head.small;
+    head.app.state.sites.push({ id: 'x1', name: 'Neuf - BREST' });
+    head.app.save();
+    await head.app.store.flush();
+    head.stop();
+    // Expired access token: the start needs the network to refresh it.
+    const stored = JSON.parse(small.getItem('sc-auth') ?? '{}');
+    small.setItem('sc-auth', JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    const cut: typeof fetch = async () => {
+      throw new TypeError('fetch failed');
+    };
+    const t = await cloudTestApp({ backend: be, extras: { transport: WebSocket, fetch: cut }, small, background: true });
+    apps.push(t);
+    // The client keeps retrying the refresh for a while; the app does not wait for it.
+    expect(t.cloud.overlayShown()).toBe(false);
+    expect(t.cloud.userName()).toBe('Claire Chef');
+    expect(t.app.state.sites.map((s) => s.id)).toContain('x1');
+    t.stop();
+  });
+
+  it('a session the backend no longer refreshes keeps the unsent work until the same account signs in again', async () => {
+    const small = head.small;
+    const stored = JSON.parse(small.getItem('sc-auth') ?? '{}');
+    small.setItem('sc-auth', JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked' }));
+    const t = await cloudTestApp({ backend: be, extras: { transport: WebSocket }, small });
+    apps.push(t);
+    await until(() => t.cloud.ui.screen === 'login');
+    expect(msgOf(t)).toBe('Session expirée : reconnecte-toi pour continuer.');
+    expect(t.app.state.sites.map((s) => s.id)).toContain('x1');
+    expect(t.cloud.sync.role).toBe('admin');
+
+    t.cloud.f('pw', 'secret12');
+    await t.cloud.login();
+    expect(t.cloud.overlayShown()).toBe(false);
+    expect(t.app.state.sites.map((s) => s.id)).toContain('x1');
   });
 });

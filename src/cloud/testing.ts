@@ -61,6 +61,8 @@ export interface CloudTestOptions {
   engine?: (cloud: CloudModule) => SyncEngine;
   /** Render into the page (happy-dom tests). */
   dom?: boolean;
+  /** Return once the module's start is under way instead of finished (a start that waits on the network). */
+  background?: boolean;
 }
 
 export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp> {
@@ -84,7 +86,12 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
   }
   const app = createApp({ platform: { db: null, small, lifecycle: life }, store: createStore({ db: null, small }), cloud, roots });
   cloud.attach(app);
-  await start(app);
+  const starting = start(app);
+  if (opts.background) {
+    while (!cloud.booting) await new Promise((r) => setTimeout(r, 1));
+  } else {
+    await starting;
+  }
   const buttons = () => (roots ? [...roots.layers.querySelectorAll('button'), ...roots.app.querySelectorAll('button')] : []);
   return {
     app,
