@@ -1,0 +1,46 @@
+// Server functions: handlers of a functions folder, called through supabase-js.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { startBackend, type LocalBackend } from './server.ts';
+import { newClient, signedInClient } from './testing.ts';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
+const FUNCTIONS = fileURLToPath(new URL('./fixtures/functions', import.meta.url));
+let be: LocalBackend;
+
+beforeAll(async () => {
+  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE], functionsDir: FUNCTIONS });
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+describe('functions', () => {
+  it('runs the handler with the request and the project settings', async () => {
+    const { client } = await signedInClient(be, 'f@fn.fr');
+    const res = await client.functions.invoke('echo', { body: { action: 'ping' } });
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual({ method: 'POST', path: '/functions/v1/echo', query: '', body: { action: 'ping' }, authorized: true, url: be.url, hasService: true });
+    const get = await fetch(`${be.url}/functions/v1/echo/sub?x=1`, { headers: { Authorization: `Bearer ${be.anonKey}` } });
+    expect(get.headers.get('x-echo')).toBe('oui');
+    expect(await get.json()).toMatchObject({ method: 'GET', path: '/functions/v1/echo/sub', query: '?x=1' });
+  });
+
+  it.each([
+    ['a function that does not exist', 'absente', be => ({ Authorization: `Bearer ${be.anonKey}` }), 404],
+    ['a name that climbs out of the folder', '..%2Fecho', be => ({ Authorization: `Bearer ${be.anonKey}` }), 404],
+    ['a call without token', 'echo', () => ({}), 401],
+    ['a forged token', 'echo', () => ({ Authorization: 'Bearer a.b.c' }), 401],
+  ] as [string, string, (be: LocalBackend) => Record<string, string>, number][])('%s is refused', async (_, name, headers, status) => {
+    const res = await fetch(`${be.url}/functions/v1/${name}`, { method: 'POST', headers: headers(be), body: '{}' });
+    expect(res.status).toBe(status);
+  });
+
+  it('a failing handler is a 500 answer, and the server goes on', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await newClient(be).functions.invoke('boom', { body: {} });
+    expect((res.error as { context?: Response }).context?.status).toBe(500);
+    log.mockRestore();
+    expect((await newClient(be).functions.invoke('echo', { body: {} })).error).toBeNull();
+  });
+});
