@@ -190,13 +190,6 @@ export function createCloud(opts: CloudOptions): CloudModule {
       a.nav.fold = null;
       a.nav.sub = null;
       a.nav.foldEdit = false;
-      for (const clear of a.hooks.onReset) {
-        try {
-          clear();
-        } catch (e) {
-          console.warn('reset hook', e);
-        }
-      }
       cm.sync.last = {};
       cm.sync.meta = {};
       cm.sync.refs = {};
