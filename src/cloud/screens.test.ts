@@ -86,6 +86,19 @@ describe('the sign-in overlay', () => {
     expect(t.cloud.ui.form.pw).toBe('');
   });
 
+  it('goes straight in when the project needs no confirmation', async () => {
+    const fake = fakeClient();
+    fake.autoConfirm = true;
+    const t = await started(fake);
+    t.cloud.go('signup');
+    t.type('name', 'Léa');
+    t.type('email', 'lea@b.fr');
+    t.type('pw', 'secret1');
+    t.click('Créer mon compte');
+    await until(() => t.cloud.ui.screen === 'choice');
+    expect(fake.calls).not.toContain('verifyOtp');
+  });
+
   it.each([
     ['an empty field', () => undefined, 'Erreur : Remplis tous les champs.'],
     ['an e-mail already registered', (f: FakeClient) => void f.account('a@b.fr'), 'Un compte existe déjà avec cet e-mail.'],
@@ -386,6 +399,18 @@ describe('start and leaving', () => {
     await until(() => t.cloud.ui.screen === 'login');
     expect(t.app.state.sites).toHaveLength(1);
     expect(t.cloud.session).toBeNull();
+  });
+
+  it('a builder account gets the three builder tabs and its project manager', async () => {
+    const fake = fakeClient();
+    const a = fake.account('c@b.fr', { name: 'Constructeur Sud' });
+    a.membership = { company_id: 'co1', role: 'constructeur', mo_id: 'mo7', companies: { name: 'Ana SARL' } };
+    fake.session = fake.sessionOf('c@b.fr');
+    const t = await started(fake, { chantier_sync: { ...inCompany(a.user.id), role: '' } });
+    await until(() => t.cloud.sync.role === 'constructeur');
+    expect([...document.querySelectorAll('.bar-btn')].map((b) => b.textContent?.trim())).toEqual(['Mes dates', 'Mes dossiers', 'Compte']);
+    expect(t.cloud.sync.mo).toBe('mo7');
+    expect(t.app.can('plan')).toBe(false);
   });
 
   it('a membership gone wipes the company data and offers the choice again', async () => {

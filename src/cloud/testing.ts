@@ -144,6 +144,8 @@ export interface FakeClient {
   membershipAnswer: RawAnswer | null;
   /** Runs when a table read starts. */
   onRead: ((table: string) => void) | null;
+  /** Sign-up gives a session at once (a project without e-mail confirmation). */
+  autoConfirm: boolean;
   account(email: string, opts?: { password?: string; confirmed?: boolean; name?: string; membership?: Record<string, unknown> | null }): FakeAccount;
   sessionOf(email: string): Session;
   emit(event: string, session: Session | null): void;
@@ -168,6 +170,7 @@ export function fakeClient(): FakeClient {
     gate: null,
     membershipAnswer: null,
     onRead: null,
+    autoConfirm: false,
     account(email, o = {}) {
       const user = {
         id: `u${++seq}`,
@@ -205,8 +208,8 @@ export function fakeClient(): FakeClient {
       const known = f.accounts.get(email);
       if (known) return { data: { user: { ...known.user, identities: [] }, session: null }, error: null };
       if (password.length < 6) return { data: { user: null, session: null }, error: err('Password should be at least 6 characters.') };
-      const a = f.account(email, { password, confirmed: false, name: options?.data?.display_name });
-      return { data: { user: a.user, session: null }, error: null };
+      const a = f.account(email, { password, confirmed: f.autoConfirm, name: options?.data?.display_name });
+      return { data: { user: a.user, session: f.autoConfirm ? signIn(email) : null }, error: null };
     },
     async verifyOtp({ email, token }: { email: string; token: string; type: string }) {
       f.calls.push('verifyOtp');
