@@ -112,6 +112,10 @@ end $$;
 grant select on public.companies to authenticated;
 grant update (info) on public.companies to authenticated;
 alter table public.companies enable row level security;
+drop policy if exists "members read" on public.companies;
+create policy "members read" on public.companies for select to authenticated
+  using (exists (select 1 from public.memberships m
+                 where m.company_id = companies.id and m.user_id = auth.uid() and m.role <> 'attente'));
 drop policy if exists "head updates details" on public.companies;
 create policy "head updates details" on public.companies for update to authenticated
   using (exists (select 1 from public.memberships m
@@ -400,14 +404,11 @@ begin
       and tablename in ('companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
                         'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
                         'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots')
-      and not (tablename = 'companies' and policyname = 'head updates details')
+      and not (tablename = 'companies' and policyname in ('members read', 'head updates details'))
   loop
     execute format('drop policy %I on public.%I', p.policyname, p.tablename);
   end loop;
 end $$;
-
-create policy "members read" on public.companies for select to authenticated
-  using (id = (select private.my_company()));
 
 create policy "own or head reads" on public.memberships for select to authenticated
   using (user_id = auth.uid()

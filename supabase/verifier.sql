@@ -1,0 +1,1022 @@
+-- KORVI - Suivi de chantier: brings an existing installation up to date.
+--
+-- Run it in the Supabase project's SQL Editor when the app says "Base Supabase pas à jour" or
+-- "Base à mettre à jour". It adds every table, column, procedure, policy, file rule and
+-- live-change entry that is missing, replaces the changed ones, and never deletes or changes a
+-- row of the company's data. It ends with a report of what the app needs ("ok" or "MANQUANT").
+--
+-- What follows, up to the report, is supabase/schema.sql itself (every piece of it is safe to
+-- run again); it is copied here so that this file runs on its own in the SQL Editor.
+
+-- >>> schema.sql
+-- KORVI - Suivi de chantier: the company's Supabase database.
+--
+-- Run the whole file once in the Supabase project's SQL Editor. It can be run again at any
+-- time (after an update of the app, or to repair an installation): it creates what is missing,
+-- replaces functions, triggers and policies with their current version, and never deletes or
+-- changes a row of the company's data. The rules it sets are described in supabase/README.md.
+
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Company, memberships, profiles, invitations, site assignments
+-- ---------------------------------------------------------------------------------------------
+
+create table if not exists public.companies (
+  id uuid primary key default gen_random_uuid(),
+  name text not null,
+  owner_id uuid references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+alter table public.companies add column if not exists owner_id uuid references auth.users (id) on delete set null;
+alter table public.companies add column if not exists created_at timestamptz not null default now();
+alter table public.companies add column if not exists updated_at timestamptz not null default now();
+
+-- One company per account: the account's membership is its row here.
+create table if not exists public.memberships (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  company_id uuid not null references public.companies (id) on delete cascade,
+  role text not null default 'attente',
+  mo_id text,
+  invited_role text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+alter table public.memberships add column if not exists mo_id text;
+alter table public.memberships add column if not exists invited_role text;
+alter table public.memberships add column if not exists created_at timestamptz not null default now();
+alter table public.memberships add column if not exists updated_at timestamptz not null default now();
+create unique index if not exists memberships_user_company on public.memberships (user_id, company_id);
+create index if not exists memberships_company on public.memberships (company_id, role);
+
+create table if not exists public.profiles (
+  id uuid primary key references auth.users (id) on delete cascade,
+  display_name text,
+  email text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+alter table public.profiles add column if not exists display_name text;
+alter table public.profiles add column if not exists email text;
+alter table public.profiles add column if not exists created_at timestamptz not null default now();
+alter table public.profiles add column if not exists updated_at timestamptz not null default now();
+
+create table if not exists public.invitations (
+  code text primary key,
+  company_id uuid not null references public.companies (id) on delete cascade,
+  role text not null,
+  site_ids text[] not null default '{}',
+  expires_at timestamptz not null default now() + interval '7 days',
+  used_by uuid references auth.users (id) on delete set null,
+  used_at timestamptz,
+  created_by uuid references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+alter table public.invitations add column if not exists site_ids text[] not null default '{}';
+alter table public.invitations add column if not exists expires_at timestamptz not null default now() + interval '7 days';
+alter table public.invitations add column if not exists used_by uuid references auth.users (id) on delete set null;
+alter table public.invitations add column if not exists used_at timestamptz;
+alter table public.invitations add column if not exists created_by uuid references auth.users (id) on delete set null;
+alter table public.invitations add column if not exists created_at timestamptz not null default now();
+create index if not exists invitations_company on public.invitations (company_id, created_at);
+
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'memberships_role_check') then
+    alter table public.memberships add constraint memberships_role_check
+      check (role in ('admin', 'conducteur', 'ouvrier', 'constructeur', 'attente')) not valid;
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'memberships_mo_format') then
+    alter table public.memberships add constraint memberships_mo_format
+      check (mo_id is null or mo_id ~ '^[0-9A-Za-z_-]{1,64}$') not valid;
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'invitations_role_check') then
+    alter table public.invitations add constraint invitations_role_check
+      check (role in ('conducteur', 'ouvrier', 'constructeur')) not valid;
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'companies_name_length') then
+    alter table public.companies add constraint companies_name_length
+      check (char_length(btrim(name)) between 1 and 120) not valid;
+  end if;
+end $$;
+
+
+-- >>> maj-coordonnees.sql (the same block is the whole of that script; keep both identical)
+-- Company details shown to builders and the online booking settings: companies.info, which
+-- only the company head may change.
+do $$
+begin
+  if to_regclass('public.companies') is null or to_regclass('public.memberships') is null then
+    raise exception 'Tables companies et memberships absentes : exécute d''abord supabase/schema.sql en entier.';
+  end if;
+end $$;
+alter table public.companies add column if not exists info jsonb not null default '{}'::jsonb;
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'companies_info_object') then
+    alter table public.companies add constraint companies_info_object check (jsonb_typeof(info) = 'object') not valid;
+  end if;
+end $$;
+grant select on public.companies to authenticated;
+grant update (info) on public.companies to authenticated;
+alter table public.companies enable row level security;
+drop policy if exists "members read" on public.companies;
+create policy "members read" on public.companies for select to authenticated
+  using (exists (select 1 from public.memberships m
+                 where m.company_id = companies.id and m.user_id = auth.uid() and m.role <> 'attente'));
+drop policy if exists "head updates details" on public.companies;
+create policy "head updates details" on public.companies for update to authenticated
+  using (exists (select 1 from public.memberships m
+                 where m.company_id = companies.id and m.user_id = auth.uid() and m.role = 'admin'))
+  with check (exists (select 1 from public.memberships m
+                      where m.company_id = companies.id and m.user_id = auth.uid() and m.role = 'admin'));
+-- <<< maj-coordonnees.sql
+
+-- ---------------------------------------------------------------------------------------------
+-- The synchronised tables: one row per record of the app, keyed by company and record id.
+-- ---------------------------------------------------------------------------------------------
+
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                           'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots'] loop
+    execute format($f$
+      create table if not exists public.%1$I (
+        company_id uuid not null references public.companies (id) on delete cascade,
+        id text not null,
+        site_id text,
+        author_id uuid,
+        created_by uuid,
+        data jsonb not null default '{}'::jsonb,
+        created_at timestamptz not null default now(),
+        updated_at timestamptz not null default now(),
+        primary key (company_id, id)
+      )$f$, t);
+    -- Columns that an older installation may lack.
+    execute format('alter table public.%I add column if not exists site_id text', t);
+    execute format('alter table public.%I add column if not exists author_id uuid', t);
+    execute format('alter table public.%I add column if not exists created_by uuid', t);
+    execute format($f$alter table public.%I add column if not exists data jsonb not null default '{}'::jsonb$f$, t);
+    execute format('alter table public.%I add column if not exists created_at timestamptz not null default now()', t);
+    execute format('alter table public.%I add column if not exists updated_at timestamptz not null default now()', t);
+    -- Added "not valid" so that rows already stored stay untouched; every new write is checked.
+    if not exists (select 1 from pg_constraint where conname = t || '_id_format') then
+      execute format($f$alter table public.%I add constraint %I check (id ~ '^[0-9A-Za-z_-]{1,64}$') not valid$f$,
+                     t, t || '_id_format');
+    end if;
+    if not exists (select 1 from pg_constraint where conname = t || '_site_format') then
+      execute format($f$alter table public.%I add constraint %I
+                        check (site_id is null or site_id ~ '^[0-9A-Za-z_-]{1,64}$') not valid$f$, t, t || '_site_format');
+    end if;
+    if not exists (select 1 from pg_constraint where conname = t || '_data_object') then
+      execute format($f$alter table public.%I add constraint %I check (jsonb_typeof(data) = 'object') not valid$f$,
+                     t, t || '_data_object');
+    end if;
+    execute format('create index if not exists %I on public.%I (company_id, site_id)', t || '_site', t);
+    execute format('create index if not exists %I on public.%I (company_id, created_at, id)', t || '_order', t);
+    execute format('alter table public.%I enable row level security', t);
+    -- Hosted projects grant everything (truncate included) to the API roles by default.
+    execute format('revoke all on public.%I from anon, authenticated', t);
+    execute format('grant select, insert, update, delete on public.%I to authenticated', t);
+    execute format('grant all on public.%I to service_role', t);
+  end loop;
+end $$;
+
+-- Sites assigned to a site manager or a builder, and sites taken away from a worker.
+create table if not exists public.site_members (
+  company_id uuid not null,
+  site_id text not null,
+  user_id uuid not null,
+  created_at timestamptz not null default now(),
+  primary key (company_id, site_id, user_id),
+  foreign key (company_id, site_id) references public.sites (company_id, id) on delete cascade,
+  foreign key (user_id, company_id) references public.memberships (user_id, company_id) on delete cascade
+);
+create table if not exists public.site_blocks (
+  company_id uuid not null,
+  site_id text not null,
+  user_id uuid not null,
+  created_at timestamptz not null default now(),
+  primary key (company_id, site_id, user_id),
+  foreign key (company_id, site_id) references public.sites (company_id, id) on delete cascade,
+  foreign key (user_id, company_id) references public.memberships (user_id, company_id) on delete cascade
+);
+create index if not exists site_members_user on public.site_members (user_id, company_id);
+create index if not exists site_blocks_user on public.site_blocks (user_id, company_id);
+
+-- Failed invitation codes per account. A failed join_company ends in an error, which rolls its
+-- transaction back, so the count cannot live in a table: each account has its own sequence,
+-- whose value (setval) survives the rollback. Value = minute the window opened * 100 + failures.
+create or replace function private.guard_name(p_user uuid) returns text
+language sql immutable set search_path = '' as $$
+  select 'join_guard_' || replace(p_user::text, '-', '')
+$$;
+
+create or replace function private.ensure_guard(p_user uuid) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  execute format('create sequence if not exists private.%I minvalue 0 start 0', private.guard_name(p_user));
+end $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Who is calling: helpers used by the policies and the procedures. They read the caller's own
+-- membership only; a waiting account (role attente) has no company here.
+-- ---------------------------------------------------------------------------------------------
+
+create or replace function private.my_company() returns uuid
+language sql stable security definer set search_path = '' as $$
+  select m.company_id from public.memberships m where m.user_id = auth.uid() and m.role <> 'attente'
+$$;
+
+create or replace function private.my_role() returns text
+language sql stable security definer set search_path = '' as $$
+  select m.role from public.memberships m where m.user_id = auth.uid() and m.role <> 'attente'
+$$;
+
+create or replace function private.my_mo() returns text
+language sql stable security definer set search_path = '' as $$
+  select coalesce(m.mo_id, '') from public.memberships m where m.user_id = auth.uid() and m.role <> 'attente'
+$$;
+
+-- The sites the caller reaches: the head all of them, a worker all but those blocked for him,
+-- a site manager those assigned to him, a builder those of his project manager and those
+-- assigned to him.
+create or replace function private.visible_site_ids() returns setof text
+language sql stable security definer set search_path = '' as $$
+  select s.id
+  from public.sites s
+  join public.memberships me on me.user_id = auth.uid() and me.company_id = s.company_id and me.role <> 'attente'
+  where me.role = 'admin'
+     or (me.role = 'ouvrier' and not exists (
+           select 1 from public.site_blocks b
+           where b.company_id = s.company_id and b.site_id = s.id and b.user_id = me.user_id))
+     or (me.role in ('conducteur', 'constructeur') and exists (
+           select 1 from public.site_members sm
+           where sm.company_id = s.company_id and sm.site_id = s.id and sm.user_id = me.user_id))
+     or (me.role = 'constructeur' and coalesce(me.mo_id, '') <> '' and s.data ->> 'moId' = me.mo_id)
+$$;
+
+-- Accounts whose name and e-mail the caller may read: himself; in his company, the head reads
+-- everyone (waiting accounts included), staff read the members, a builder reads the owner.
+create or replace function private.visible_user_ids() returns setof uuid
+language sql stable security definer set search_path = '' as $$
+  select auth.uid()
+  union
+  select m.user_id
+  from public.memberships m
+  join public.memberships me on me.user_id = auth.uid() and me.company_id = m.company_id
+  where me.role = 'admin'
+     or (me.role in ('conducteur', 'ouvrier') and m.role <> 'attente')
+  union
+  select c.owner_id
+  from public.companies c
+  join public.memberships me on me.user_id = auth.uid() and me.company_id = c.id and me.role = 'constructeur'
+  where c.owner_id is not null
+$$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Triggers
+-- ---------------------------------------------------------------------------------------------
+
+-- Every write of a synchronised row: the writer becomes its author and updated_at changes,
+-- whatever the client sent; created_at and created_by keep the first writer.
+create or replace function private.stamp_row() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.author_id := auth.uid();
+  new.updated_at := clock_timestamp();
+  if tg_op = 'INSERT' then
+    new.created_at := now();
+    new.created_by := auth.uid();
+  else
+    new.created_at := old.created_at;
+    new.created_by := old.created_by;
+  end if;
+  return new;
+end $$;
+
+create or replace function private.touch() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.updated_at := clock_timestamp();
+  return new;
+end $$;
+
+-- A site manager keeps the sites he creates: without this row his new folder would vanish from
+-- his phone at the next download.
+create or replace function private.site_created() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if private.my_role() = 'conducteur' and new.company_id = private.my_company() then
+    insert into public.site_members (company_id, site_id, user_id)
+    values (new.company_id, new.id, auth.uid())
+    on conflict do nothing;
+  end if;
+  return null;
+end $$;
+
+-- The profile (name and e-mail shown to colleagues) follows the account; the account's
+-- invitation guard is made with it.
+create or replace function private.sync_profile() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into public.profiles (id, display_name, email)
+  values (new.id, nullif(btrim(new.raw_user_meta_data ->> 'display_name'), ''), new.email)
+  on conflict (id) do update
+    set display_name = coalesce(excluded.display_name, public.profiles.display_name),
+        email = excluded.email,
+        updated_at = now();
+  if tg_op = 'INSERT' then
+    begin
+      perform private.ensure_guard(new.id);
+    exception when others then
+      -- Never let a sign-up fail for the guard: join_company makes it when it is missing.
+      raise warning 'join guard not created for %: %', new.id, sqlerrm;
+    end;
+  end if;
+  return new;
+end $$;
+
+create or replace function private.drop_guard() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  execute format('drop sequence if exists private.%I', private.guard_name(old.id));
+  return old;
+end $$;
+
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                           'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots'] loop
+    execute format('create or replace trigger stamp_row before insert or update on public.%I
+                    for each row execute function private.stamp_row()', t);
+  end loop;
+end $$;
+create or replace trigger site_created after insert on public.sites
+  for each row execute function private.site_created();
+create or replace trigger touch before update on public.companies for each row execute function private.touch();
+create or replace trigger touch before update on public.memberships for each row execute function private.touch();
+create or replace trigger korvi_profile after insert or update of email, raw_user_meta_data on auth.users
+  for each row execute function private.sync_profile();
+create or replace trigger korvi_guard_drop after delete on auth.users
+  for each row execute function private.drop_guard();
+
+-- Accounts that existed before this script ran.
+insert into public.profiles (id, display_name, email)
+select u.id, nullif(btrim(u.raw_user_meta_data ->> 'display_name'), ''), u.email
+from auth.users u
+on conflict (id) do nothing;
+do $$
+declare
+  u uuid;
+begin
+  for u in select id from auth.users
+           where to_regclass('private.' || quote_ident(private.guard_name(id))) is null loop
+    perform private.ensure_guard(u);
+  end loop;
+end $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Row-level security
+-- ---------------------------------------------------------------------------------------------
+
+alter table public.memberships enable row level security;
+alter table public.profiles enable row level security;
+alter table public.invitations enable row level security;
+alter table public.site_members enable row level security;
+alter table public.site_blocks enable row level security;
+
+-- Membership, invitations and roles change only through the procedures below.
+revoke all on public.companies, public.memberships, public.profiles, public.invitations,
+  public.site_members, public.site_blocks from anon, authenticated;
+grant select on public.companies, public.memberships, public.profiles to authenticated;
+grant update (info) on public.companies to authenticated;
+grant select, delete on public.invitations to authenticated;
+grant select, insert, delete on public.site_members, public.site_blocks to authenticated;
+grant all on public.companies, public.memberships, public.profiles, public.invitations,
+  public.site_members, public.site_blocks to service_role;
+
+-- An older installation may hold policies under other names: the tables of this schema keep
+-- exactly the policies below (policies OR together, so a stale one could widen access).
+do $$
+declare
+  p record;
+begin
+  for p in
+    select policyname, tablename from pg_policies
+    where schemaname = 'public'
+      and tablename in ('companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
+                        'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                        'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots')
+      and not (tablename = 'companies' and policyname in ('members read', 'head updates details'))
+  loop
+    execute format('drop policy %I on public.%I', p.policyname, p.tablename);
+  end loop;
+end $$;
+
+create policy "own or head reads" on public.memberships for select to authenticated
+  using (user_id = auth.uid()
+         or (company_id = (select private.my_company()) and (select private.my_role()) = 'admin'));
+
+create policy "colleagues read" on public.profiles for select to authenticated
+  using (id = auth.uid() or id in (select private.visible_user_ids()));
+
+create policy "head reads" on public.invitations for select to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'admin');
+create policy "head deletes" on public.invitations for delete to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'admin');
+
+create policy "own or head reads" on public.site_members for select to authenticated
+  using (user_id = auth.uid()
+         or (company_id = (select private.my_company()) and (select private.my_role()) = 'admin'));
+create policy "head assigns" on public.site_members for insert to authenticated
+  with check (company_id = (select private.my_company()) and (select private.my_role()) = 'admin');
+create policy "head removes" on public.site_members for delete to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'admin');
+
+create policy "own or head reads" on public.site_blocks for select to authenticated
+  using (user_id = auth.uid()
+         or (company_id = (select private.my_company()) and (select private.my_role()) = 'admin'));
+create policy "head blocks" on public.site_blocks for insert to authenticated
+  with check (company_id = (select private.my_company()) and (select private.my_role()) = 'admin');
+create policy "head unblocks" on public.site_blocks for delete to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'admin');
+
+-- The synchronised tables. Each row of the list gives the roles allowed to read, insert, update
+-- and delete; a row attached to a site also needs that site to be one the caller reaches
+-- (rows without site belong to the company and are reached by the staff, never by builders).
+-- Key "id": the row's own id is a site id (sites, budgets); none: company-wide rows.
+do $$
+declare
+  r record;
+  base text;
+  reach text;
+begin
+  for r in select * from (values
+    ('mos',       null,      '{admin,conducteur,ouvrier}',              '{admin}',                    '{admin}',               '{admin}'),
+    ('sites',     'id',      '{admin,conducteur,ouvrier,constructeur}', '{admin,conducteur}',         '{admin,conducteur}',    '{admin}'),
+    ('budgets',   'id',      '{admin,conducteur}',                      '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('tasks',     'site_id', '{admin,conducteur,ouvrier,constructeur}', '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('photos',    'site_id', '{admin,conducteur,ouvrier,constructeur}', '{admin,conducteur,ouvrier}', '{admin,conducteur}',    '{admin,conducteur}'),
+    ('docs',      'site_id', '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('notes',     'site_id', '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('reserves',  'site_id', '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('costs',     'site_id', '{admin,conducteur}',                      '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('contacts',  null,      '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('sav',       'site_id', '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}'),
+    ('log',       'site_id', '{admin,conducteur,ouvrier}',              '{admin,conducteur,ouvrier}', '{admin}',               '{admin}'),
+    ('resa',      'site_id', '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin}'),
+    ('confirms',  'site_id', '{admin,conducteur,ouvrier,constructeur}', '{admin,constructeur}',       '{admin,constructeur}',  '{admin,constructeur}'),
+    ('sav_slots', null,      '{admin,conducteur,ouvrier}',              '{admin,conducteur}',         '{admin,conducteur}',    '{admin,conducteur}')
+  ) as v(tbl, key, rd, ins, upd, del)
+  loop
+    base := 'company_id = (select private.my_company()) and (select private.my_role()) = any (%L::text[])';
+    reach := case when r.key is null then 'true' else format(
+      '((select private.my_role()) = ''admin'' or (%1$I is null and (select private.my_role()) <> ''constructeur'')'
+      ' or %1$I in (select private.visible_site_ids()))', r.key) end;
+    execute format('create policy "read" on public.%I for select to authenticated using (%s and %s)',
+                   r.tbl, format(base, r.rd), reach);
+    -- A new site is the creator's own (the trigger above assigns it to a site manager).
+    execute format('create policy "insert" on public.%I for insert to authenticated with check (%s and %s)',
+                   r.tbl, format(base, r.ins), case when r.tbl = 'sites' then 'true' else reach end);
+    execute format('create policy "update" on public.%I for update to authenticated using (%s and %s) with check (%s and %s)',
+                   r.tbl, format(base, r.upd), reach, format(base, r.upd), reach);
+    execute format('create policy "delete" on public.%I for delete to authenticated using (%s and %s)',
+                   r.tbl, format(base, r.del), reach);
+  end loop;
+end $$;
+
+-- Builders: their own project manager; the files of their folders except after-sales files;
+-- the notes shown to builders and their own notes; their own reservations, which they change
+-- or withdraw only while pending. Site managers remove closure days and validated dates (with
+-- their folder's date); refusing a pending date is the head's.
+create policy "builder reads" on public.mos for select to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and id = (select private.my_mo()));
+
+create policy "builder reads" on public.docs for select to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and site_id in (select private.visible_site_ids()) and coalesce(data ->> 'sav', '') = '');
+
+create policy "builder reads" on public.notes for select to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and ((data ->> 'kind' = 'cb' and created_by = auth.uid())
+              or (data -> 'pub' = 'true'::jsonb and coalesce(data ->> 'kind', 'note') = 'note'
+                  and (site_id is null or site_id in (select private.visible_site_ids())))));
+create policy "builder writes" on public.notes for insert to authenticated
+  with check (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+              and data ->> 'kind' = 'cb' and (site_id is null or site_id in (select private.visible_site_ids())));
+create policy "builder corrects" on public.notes for update to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and data ->> 'kind' = 'cb' and created_by = auth.uid())
+  with check (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+              and data ->> 'kind' = 'cb' and created_by = auth.uid()
+              and (site_id is null or site_id in (select private.visible_site_ids())));
+create policy "builder deletes" on public.notes for delete to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and data ->> 'kind' = 'cb' and created_by = auth.uid());
+
+create policy "builder reads" on public.resa for select to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and created_by = auth.uid());
+create policy "builder reserves" on public.resa for insert to authenticated
+  with check (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+              and data ->> 'st' = 'attente' and site_id is null and coalesce(data ->> 'kind', '') <> 'ferme');
+create policy "builder changes" on public.resa for update to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and created_by = auth.uid() and data ->> 'st' = 'attente' and site_id is null)
+  with check (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+              and created_by = auth.uid() and data ->> 'st' = 'attente' and site_id is null
+              and coalesce(data ->> 'kind', '') <> 'ferme');
+create policy "builder withdraws" on public.resa for delete to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'constructeur'
+         and created_by = auth.uid() and data ->> 'st' = 'attente');
+create policy "manager removes closures and validated dates" on public.resa for delete to authenticated
+  using (company_id = (select private.my_company()) and (select private.my_role()) = 'conducteur'
+         and (data ->> 'st' in ('ferme', 'validee') or data ->> 'kind' = 'ferme')
+         and (site_id is null or site_id in (select private.visible_site_ids())));
+
+-- ---------------------------------------------------------------------------------------------
+-- Procedures called by the app
+-- ---------------------------------------------------------------------------------------------
+
+-- Fingerprint of everything the caller can see, polled every 15 s: row counts and latest
+-- writes of each table as the caller's policies let him read them, his membership, his
+-- company row and his own site assignments.
+create or replace function public.sync_state() returns text
+language sql stable security invoker set search_path = '' as $$
+  select md5(concat_ws('|',
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.mos),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.sites),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.budgets),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.tasks),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.photos),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.docs),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.notes),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.reserves),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.costs),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.contacts),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.sav),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.log),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.resa),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.confirms),
+    (select count(*) || '.' || coalesce(extract(epoch from max(updated_at))::text, '') from public.sav_slots),
+    (select concat_ws(',', m.company_id, m.role, m.mo_id, extract(epoch from m.updated_at))
+       from public.memberships m where m.user_id = auth.uid()),
+    (select extract(epoch from c.updated_at)::text from public.companies c),
+    (select count(*) || '.' || coalesce(extract(epoch from max(created_at))::text, '')
+       from public.site_members where user_id = auth.uid()),
+    (select count(*) || '.' || coalesce(extract(epoch from max(created_at))::text, '')
+       from public.site_blocks where user_id = auth.uid())))
+$$;
+
+-- The caller's membership, or an error: a company head's, or any active member's.
+create or replace function private.caller(p_head boolean) returns public.memberships
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  m public.memberships;
+begin
+  if auth.uid() is null then
+    raise exception 'NOT_AUTHENTICATED';
+  end if;
+  select * into m from public.memberships where user_id = auth.uid() and role <> 'attente';
+  if not found or (p_head and m.role <> 'admin') then
+    raise exception 'FORBIDDEN';
+  end if;
+  return m;
+end $$;
+
+create or replace function private.save_profile() returns void
+language sql security definer set search_path = '' as $$
+  insert into public.profiles (id, display_name, email)
+  select u.id, nullif(btrim(u.raw_user_meta_data ->> 'display_name'), ''), u.email
+  from auth.users u where u.id = auth.uid()
+  on conflict (id) do nothing
+$$;
+
+create or replace function public.create_company(p_name text) returns uuid
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_name text := btrim(coalesce(p_name, ''));
+  v_company uuid;
+begin
+  if auth.uid() is null then
+    raise exception 'NOT_AUTHENTICATED';
+  end if;
+  if char_length(v_name) not between 1 and 120 then
+    raise exception 'INVALID_NAME';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('korvi:account:' || auth.uid()));
+  if exists (select 1 from public.memberships where user_id = auth.uid()) then
+    raise exception 'ALREADY_MEMBER';
+  end if;
+  perform private.save_profile();
+  insert into public.companies (name, owner_id) values (v_name, auth.uid()) returning id into v_company;
+  insert into public.memberships (user_id, company_id, role) values (auth.uid(), v_company, 'admin');
+  return v_company;
+end $$;
+
+-- Joining with an invitation code: the account waits (role attente) until the head approves it.
+-- After 5 wrong codes within 10 minutes the account is refused until those 10 minutes are over.
+create or replace function public.join_company(p_code text) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_code text := regexp_replace(upper(coalesce(p_code, '')), '[^A-Z0-9]', '', 'g');
+  v_guard text;
+  v_state bigint;
+  v_minute bigint := floor(extract(epoch from clock_timestamp()) / 60);
+  v_inv public.invitations;
+begin
+  if auth.uid() is null then
+    raise exception 'NOT_AUTHENTICATED';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('korvi:account:' || auth.uid()));
+  if exists (select 1 from public.memberships where user_id = auth.uid()) then
+    raise exception 'ALREADY_MEMBER';
+  end if;
+  v_guard := 'private.' || quote_ident(private.guard_name(auth.uid()));
+  if to_regclass(v_guard) is null then
+    perform private.ensure_guard(auth.uid());
+  end if;
+  execute format('select last_value from %s', v_guard) into v_state;
+  if v_minute - v_state / 100 < 10 and v_state % 100 >= 5 then
+    raise exception 'TOO_MANY_ATTEMPTS: too many wrong invitation codes, wait 10 minutes';
+  end if;
+
+  select * into v_inv from public.invitations
+  where code = v_code and used_by is null and expires_at > now()
+  for update;
+  if not found then
+    perform pg_catalog.setval(v_guard::regclass,
+      case when v_minute - v_state / 100 < 10 then v_state + 1 else v_minute * 100 + 1 end);
+    raise exception 'INVALID_CODE';
+  end if;
+
+  perform private.save_profile();
+  insert into public.memberships (user_id, company_id, role, invited_role)
+  values (auth.uid(), v_inv.company_id, 'attente', v_inv.role);
+  update public.invitations set used_by = auth.uid(), used_at = now() where code = v_inv.code;
+end $$;
+
+-- 12 characters from an alphabet without look-alikes (no I, O, 0, 1): 60 random bits taken
+-- from a version 4 uuid, leaving out byte 6 whose high bits are fixed.
+create or replace function private.new_code() returns text
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_alphabet constant text := 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  v_bytes bytea := uuid_send(gen_random_uuid());
+  v_code text := '';
+  i int;
+begin
+  foreach i in array array[0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12] loop
+    v_code := v_code || substr(v_alphabet, get_byte(v_bytes, i) % 32 + 1, 1);
+  end loop;
+  return v_code;
+end $$;
+
+create or replace function public.create_invitation(p_role text, p_site_ids text[] default '{}') returns text
+language plpgsql security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(true);
+  v_code text;
+begin
+  if p_role is null or p_role not in ('conducteur', 'ouvrier', 'constructeur') then
+    raise exception 'INVALID_ROLE';
+  end if;
+  if exists (select 1 from unnest(coalesce(p_site_ids, '{}')) s where s is null or s !~ '^[0-9A-Za-z_-]{1,64}$') then
+    raise exception 'INVALID_SITE';
+  end if;
+  loop
+    v_code := private.new_code();
+    begin
+      insert into public.invitations (code, company_id, role, site_ids, created_by)
+      values (v_code, me.company_id, p_role, coalesce(p_site_ids, '{}'), auth.uid());
+      return v_code;
+    exception when unique_violation then
+      -- Drawn twice in 2^60: draw again.
+    end;
+  end loop;
+end $$;
+
+-- The team list. The head sees everyone, waiting accounts and their invited role included;
+-- the staff see the members, with the sites of each that they reach themselves; a builder
+-- sees himself only.
+create or replace function public.company_members()
+returns table (user_id uuid, role text, display_name text, email text, invited_role text,
+               site_ids text[], blocked_ids text[], mo_id text)
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(false);
+begin
+  return query
+  with seen as (select private.visible_site_ids() as id)
+  select m.user_id, m.role, p.display_name, coalesce(p.email, u.email::text),
+         case when me.role = 'admin' then m.invited_role end,
+         coalesce((select array_agg(sm.site_id order by sm.site_id) from public.site_members sm
+                   where sm.company_id = m.company_id and sm.user_id = m.user_id
+                     and (me.role = 'admin' or sm.site_id in (select id from seen))), '{}'),
+         coalesce((select array_agg(b.site_id order by b.site_id) from public.site_blocks b
+                   where b.company_id = m.company_id and b.user_id = m.user_id
+                     and (me.role = 'admin' or b.site_id in (select id from seen))), '{}'),
+         m.mo_id
+  from public.memberships m
+  left join public.profiles p on p.id = m.user_id
+  left join auth.users u on u.id = m.user_id
+  where m.company_id = me.company_id
+    and (me.role = 'admin' or m.role <> 'attente')
+    and (me.role <> 'constructeur' or m.user_id = me.user_id)
+  order by array_position(array['admin', 'conducteur', 'ouvrier', 'constructeur', 'attente'], m.role),
+           lower(coalesce(p.display_name, p.email, '')), m.user_id;
+end $$;
+
+-- A change of role drops the assignments that no longer apply: a worker has blocked sites, a
+-- site manager assigned ones, a builder none of his own (only his project manager's folders,
+-- or the sites of his invitation when he is approved).
+create or replace function public.set_member_role(p_user uuid, p_role text) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(true);
+  target public.memberships;
+begin
+  if p_role is null or p_role not in ('admin', 'conducteur', 'ouvrier', 'constructeur') then
+    raise exception 'INVALID_ROLE';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('korvi:company:' || me.company_id));
+  select * into target from public.memberships where user_id = p_user and company_id = me.company_id for update;
+  if not found then
+    raise exception 'NOT_MEMBER';
+  end if;
+  if target.role = p_role then
+    return;
+  end if;
+  if target.role = 'admin' and not exists (
+    select 1 from public.memberships
+    where company_id = me.company_id and role = 'admin' and user_id <> p_user) then
+    raise exception 'LAST_ADMIN';
+  end if;
+  update public.memberships set role = p_role where user_id = p_user;
+  if p_role in ('admin', 'conducteur', 'constructeur') then
+    delete from public.site_blocks where company_id = me.company_id and user_id = p_user;
+  end if;
+  if p_role in ('admin', 'ouvrier') or (p_role = 'constructeur' and target.role <> 'attente') then
+    delete from public.site_members where company_id = me.company_id and user_id = p_user;
+  end if;
+  if target.role = 'attente' and p_role in ('conducteur', 'constructeur') then
+    insert into public.site_members (company_id, site_id, user_id)
+    select me.company_id, s.id, p_user
+    from public.invitations i
+    cross join lateral unnest(i.site_ids) as ids(site_id)
+    join public.sites s on s.company_id = me.company_id and s.id = ids.site_id
+    where i.used_by = p_user and i.company_id = me.company_id
+    on conflict do nothing;
+  end if;
+end $$;
+
+create or replace function public.set_member_mo(p_user uuid, p_mo text default null) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(true);
+  v_mo text := nullif(btrim(coalesce(p_mo, '')), '');
+begin
+  if v_mo is not null and v_mo !~ '^[0-9A-Za-z_-]{1,64}$' then
+    raise exception 'INVALID_ID';
+  end if;
+  update public.memberships set mo_id = v_mo where user_id = p_user and company_id = me.company_id;
+  if not found then
+    raise exception 'NOT_MEMBER';
+  end if;
+end $$;
+
+-- Files in storage cannot always be removed from SQL (hosted projects forbid it): they are
+-- left in the bucket when the project refuses.
+create or replace function private.drop_company_files(p_company uuid) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  if to_regclass('storage.objects') is not null then
+    begin
+      delete from storage.objects where bucket_id = 'chantier' and (storage.foldername(name))[1] = p_company::text;
+    exception when others then
+      raise warning 'storage files of % left in place: %', p_company, sqlerrm;
+    end;
+  end if;
+end $$;
+
+-- Removing a member (or refusing a waiting account) deletes the account itself. What he wrote
+-- stays with the company, except his reservations still waiting for validation.
+create or replace function public.delete_member_account(p_user uuid) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(true);
+begin
+  if p_user = auth.uid() then
+    raise exception 'CANNOT_REMOVE_SELF';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('korvi:company:' || me.company_id));
+  if not exists (select 1 from public.memberships where user_id = p_user and company_id = me.company_id) then
+    raise exception 'NOT_MEMBER';
+  end if;
+  delete from public.resa
+  where company_id = me.company_id and created_by = p_user and data ->> 'st' = 'attente';
+  update public.companies set owner_id = auth.uid() where id = me.company_id and owner_id = p_user;
+  delete from auth.users where id = p_user;
+end $$;
+
+-- Deleting one's own account. The last head of a company with other members must first name
+-- another head; the only member takes the company and all its data with him.
+create or replace function public.delete_my_account() returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  m public.memberships;
+begin
+  if auth.uid() is null then
+    raise exception 'NOT_AUTHENTICATED';
+  end if;
+  select * into m from public.memberships where user_id = auth.uid();
+  if found and m.role <> 'attente' then
+    perform pg_advisory_xact_lock(hashtext('korvi:company:' || m.company_id));
+    if not exists (select 1 from public.memberships
+                   where company_id = m.company_id and user_id <> auth.uid() and role <> 'attente') then
+      perform private.drop_company_files(m.company_id);
+      delete from public.companies where id = m.company_id;
+    elsif m.role = 'admin' and not exists (select 1 from public.memberships
+                   where company_id = m.company_id and user_id <> auth.uid() and role = 'admin') then
+      raise exception 'LAST_ADMIN';
+    else
+      update public.companies c
+      set owner_id = (select x.user_id from public.memberships x
+                      where x.company_id = m.company_id and x.role = 'admin' and x.user_id <> auth.uid()
+                      order by x.created_at limit 1)
+      where c.id = m.company_id and c.owner_id = auth.uid();
+    end if;
+  end if;
+  delete from auth.users where id = auth.uid();
+end $$;
+
+-- Days taken on the company planning between two days: any folder's date, any builder's
+-- reservation (pending or validated) and closure days. Only the days leave the database.
+create or replace function public.busy_dates(p_from date, p_to date) returns setof text
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(false);
+begin
+  if p_from is null or p_to is null or p_to < p_from or p_to - p_from > 731 then
+    raise exception 'INVALID_RANGE';
+  end if;
+  return query
+  select d from (
+    select t.data ->> 'date' as d from public.tasks t where t.company_id = me.company_id
+    union
+    select r.data ->> 'date' from public.resa r
+    where r.company_id = me.company_id and not (r.data ->> 'st' = 'validee' and r.site_id is null)
+  ) days
+  where d ~ '^\d{4}-\d{2}-\d{2}$' and d between to_char(p_from, 'YYYY-MM-DD') and to_char(p_to, 'YYYY-MM-DD')
+  order by d;
+end $$;
+
+do $$
+declare
+  f text;
+begin
+  foreach f in array array['sync_state()', 'create_company(text)', 'join_company(text)',
+                           'create_invitation(text, text[])', 'company_members()', 'set_member_role(uuid, text)',
+                           'set_member_mo(uuid, text)', 'delete_member_account(uuid)', 'delete_my_account()',
+                           'busy_dates(date, date)'] loop
+    execute format('revoke all on function public.%s from public, anon', f);
+    execute format('grant execute on function public.%s to authenticated, service_role', f);
+  end loop;
+end $$;
+-- Only what the policies call is open to the API role; the rest runs inside the procedures.
+revoke all on all functions in schema private from public, anon, authenticated;
+grant execute on function private.my_company(), private.my_role(), private.my_mo(), private.visible_site_ids(),
+  private.visible_user_ids(), private.stamp_row(), private.touch() to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- File storage: bucket "chantier", paths "{company id}/{site id or _sav}/{folder}/{file}".
+-- ---------------------------------------------------------------------------------------------
+
+-- The shape and role part of the file rules: a path the app writes ("{company}/{site id or
+-- _sav}/{photos|res|docs|sav}/{record id}[.m].{ext}"), in the caller's company. Workers add
+-- photos only; builders read the photos and files of their folders; after-sales files without
+-- site ("_sav") are the staff's; the head and site managers do the rest. Whether the caller
+-- reaches the site is checked by the policies themselves (one look-up per statement).
+create or replace function private.file_allowed(p_name text, p_write boolean) returns boolean
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  parts text[] := string_to_array(p_name, '/');
+  v_role text := private.my_role();
+begin
+  if v_role is null or array_length(parts, 1) <> 4 or parts[1] is distinct from private.my_company()::text
+     or parts[4] !~ '^[0-9A-Za-z_-]{1,64}(\.m)?\.[0-9a-z]{1,5}$'
+     or parts[3] not in ('photos', 'res', 'docs', 'sav')
+     or not (parts[2] ~ '^[0-9A-Za-z_-]{1,64}$') then
+    return false;
+  end if;
+  if parts[2] = '_sav' and parts[3] <> 'sav' then
+    return false;
+  end if;
+  if v_role = 'constructeur' then
+    return not p_write and parts[2] <> '_sav' and parts[3] in ('photos', 'docs');
+  end if;
+  if v_role = 'ouvrier' and p_write then
+    return parts[3] = 'photos' and parts[2] <> '_sav';
+  end if;
+  return true;
+end $$;
+
+do $$
+declare
+  p record;
+  reach constant text := '(storage.foldername(name))[1] = (select private.my_company())::text and ('
+    '(select private.my_role()) = ''admin'' or (storage.foldername(name))[2] = ''_sav'''
+    ' or (storage.foldername(name))[2] in (select private.visible_site_ids()))';
+begin
+  if to_regclass('storage.objects') is null then
+    raise notice 'No storage schema here: bucket and file policies skipped.';
+    return;
+  end if;
+  insert into storage.buckets (id, name, public) values ('chantier', 'chantier', false) on conflict (id) do nothing;
+  for p in select policyname from pg_policies
+           where schemaname = 'storage' and tablename = 'objects' and policyname like 'chantier %' loop
+    execute format('drop policy %I on storage.objects', p.policyname);
+  end loop;
+  execute format($f$create policy "chantier read" on storage.objects for select to authenticated
+    using (bucket_id = 'chantier' and %s and private.file_allowed(name, false))$f$, reach);
+  execute format($f$create policy "chantier upload" on storage.objects for insert to authenticated
+    with check (bucket_id = 'chantier' and %s and private.file_allowed(name, true))$f$, reach);
+  execute format($f$create policy "chantier replace" on storage.objects for update to authenticated
+    using (bucket_id = 'chantier' and %1$s and private.file_allowed(name, true)
+           and (select private.my_role()) in ('admin', 'conducteur'))
+    with check (bucket_id = 'chantier' and %1$s and private.file_allowed(name, true)
+                and (select private.my_role()) in ('admin', 'conducteur'))$f$, reach);
+  execute format($f$create policy "chantier remove" on storage.objects for delete to authenticated
+    using (bucket_id = 'chantier' and %s and private.file_allowed(name, true)
+           and (select private.my_role()) in ('admin', 'conducteur'))$f$, reach);
+end $$;
+revoke all on function private.file_allowed(text, boolean) from public, anon;
+grant execute on function private.file_allowed(text, boolean) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Live changes: the synchronised tables and the three tables that change what a member reaches.
+-- ---------------------------------------------------------------------------------------------
+
+do $$
+declare
+  t text;
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+  foreach t in array array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                           'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots',
+                           'memberships', 'site_members', 'site_blocks'] loop
+    if not exists (select 1 from pg_publication_tables
+                   where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t) then
+      execute format('alter publication supabase_realtime add table public.%I', t);
+    end if;
+  end loop;
+end $$;
+-- <<< schema.sql
+
+-- Report: every element the app relies on, and whether this database now has it ("MANQUANT"
+-- rows first; a missing element after this script means it stopped on an error above).
+select element as "Élément", case when present then 'ok' else 'MANQUANT' end as "État"
+from (
+  select 'table ' || t, to_regclass('public.' || t) is not null
+  from unnest(array['companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
+                    'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+  union all
+  select 'droits par ligne sur ' || t,
+         coalesce((select c.relrowsecurity from pg_class c where c.oid = to_regclass('public.' || t)), false)
+  from unnest(array['companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
+                    'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+  union all
+  select 'colonne companies.info', exists (
+    select 1 from information_schema.columns
+    where table_schema = 'public' and table_name = 'companies' and column_name = 'info')
+  union all
+  select 'procédure ' || f, exists (
+    select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public' and p.proname = f)
+  from unnest(array['sync_state', 'company_members', 'create_company', 'join_company', 'create_invitation',
+                    'set_member_role', 'set_member_mo', 'delete_member_account', 'delete_my_account',
+                    'busy_dates']) f
+  union all
+  select 'espace de fichiers « chantier »', exists (select 1 from storage.buckets where id = 'chantier')
+  union all
+  select 'modifications en direct : ' || t, exists (
+    select 1 from pg_publication_tables
+    where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t)
+  from unnest(array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots',
+                    'memberships', 'site_members', 'site_blocks']) t
+) checks (element, present)
+order by present, element;
