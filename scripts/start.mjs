@@ -1,0 +1,92 @@
+// npm start: installs what is missing, builds the app, starts the local backend on .data/ and
+// serves the app configured for it. `npm start -- --device` serves the app on this device only.
+// Options: --port 54321 (backend), --data .data, --app-port 4173.
+import { spawn, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { ensureDeps } from './ensure-deps.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const opt = (name, fallback) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const device = args.includes('--device');
+
+ensureDeps();
+
+console.log("Construction de l'application…");
+const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (build.status !== 0) {
+  console.error("La construction de l'application a échoué.");
+  process.exit(1);
+}
+
+/** Starts backend/cli.ts and resolves with its address and publishable key once it listens. */
+function startBackend() {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'backend', 'cli.ts'), '--port', opt('port', '54321'), '--data', opt('data', join(root, '.data'))],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: process.env },
+  );
+  return new Promise((resolve, reject) => {
+    let url = '';
+    let key = '';
+    let buffer = '';
+    child.stdout.on('data', (chunk) => {
+      const text = chunk.toString();
+      // Everything the backend prints (the sign-up codes above all) stays on this console.
+      process.stdout.write(text);
+      buffer += text;
+      url ||= /Backend local : (\S+)/.exec(buffer)?.[1] ?? '';
+      key ||= /Clé publique \(anon\) : (\S+)/.exec(buffer)?.[1] ?? '';
+      if (url && key) resolve({ child, url, key });
+    });
+    child.on('exit', (code) => reject(new Error(`le backend local s'est arrêté (code ${code})`)));
+  });
+}
+
+let backend;
+if (!device) {
+  try {
+    backend = await startBackend();
+  } catch (e) {
+    console.error(`Le backend local n'a pas démarré : ${e.message}`);
+    process.exit(1);
+  }
+  // Same shape as public/config.js; only the publishable key, never the service key.
+  writeFileSync(join(root, 'dist', 'config.js'), `window.SUPA_CFG = ${JSON.stringify({ url: backend.url, key: backend.key })};\n`);
+  backend.child.on('exit', (code) => {
+    console.error(`Le backend local s'est arrêté (code ${code}).`);
+    process.exit(1);
+  });
+}
+
+const { preview } = await import('vite');
+const server = await preview({ root, preview: { host: '127.0.0.1', port: Number(opt('app-port', '4173')), strictPort: false }, logLevel: 'warn' });
+const address = server.httpServer.address();
+const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 4173}/`;
+
+console.log('');
+console.log(`Application : ${appUrl}`);
+if (backend) {
+  console.log(`Backend local : ${backend.url} (données dans ${opt('data', '.data')}/)`);
+  console.log(`Codes d'inscription et de mot de passe : affichés dans cette console et sur ${backend.url}/mail`);
+} else {
+  console.log('Mode appareil seul : aucune donnée partagée (config.js sans backend).');
+}
+console.log('Ctrl+C pour arrêter.');
+
+const stop = () => {
+  backend?.child.removeAllListeners('exit');
+  backend?.child.kill('SIGTERM');
+  server.httpServer.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
