@@ -2,7 +2,7 @@
 // serves the app configured for it. `npm start -- --device` serves the app on this device only.
 // Options: --port 54321 (backend), --data .data, --app-port 4173.
 import { spawn, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -85,6 +85,8 @@ console.log('Ctrl+C pour arrêter.');
 const stop = () => {
   backend?.child.removeAllListeners('exit');
   backend?.child.kill('SIGTERM');
+  // The built app goes back to the device-only settings: the address it named is gone.
+  if (backend) copyFileSync(join(root, 'public', 'config.js'), join(root, 'dist', 'config.js'));
   server.httpServer.close();
   process.exit(0);
 };
