@@ -84,7 +84,7 @@ function modeSwitch(app: App, form: PlanForm): TemplateResult {
     form.mode = mode;
     app.draw();
   };
-  return html`<div class="seg" role="tablist">
+  return html`<div class="seg">
     <button class="seg-btn ${form.mode === 'old' ? 'on' : ''}" @click=${set('old')}>Dossier existant</button>
     <button class="seg-btn ${form.mode === 'new' ? 'on' : ''}" @click=${set('new')}>Nouveau dossier</button>
   </div>`;
