@@ -10,10 +10,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(width = 420): Promise<{ page: Page; errors: string[] }> {
+async function open(width = 420, seed?: unknown): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
+  if (seed !== undefined) {
+    // the app takes a state left in the small storage by an older version
+    await page.addInitScript((data) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('chantier', data);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, JSON.stringify(seed));
+  }
   await page.goto(appUrl());
   await page.waitForSelector('.bar-btn');
   await page.click('.bar-btn[data-tab=fold]');
@@ -98,6 +107,20 @@ describe('folders in Chromium', () => {
     await page.setViewportSize({ width: 900, height: 900 });
     await expect.poll(() => page.locator('.fold-list').count()).toBe(0);
     expect(await page.locator('.fold-title').innerText()).toBe('Hamon - DINAN');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('draws a long list as the user scrolls down to its end', async () => {
+    const sites = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, name: `Maison ${i} - DINAN`, addr: 'Dinan', st: 'En cours' }));
+    const { page, errors } = await open(420, { sites });
+    await expect.poll(() => page.locator('.fold-card').count()).toBeLessThan(200);
+    for (let i = 0; i < 20 && (await page.locator('.fold-card').count()) < 200; i++) {
+      await page.locator('.fold-card').last().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(100);
+    }
+    expect(await page.locator('.fold-card').count()).toBe(200);
+    expect(await page.locator('.fold-name').last().innerText()).toBe('Maison 199 - DINAN');
     expect(errors).toEqual([]);
     await page.context().close();
   });

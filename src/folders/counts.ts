@@ -13,7 +13,7 @@ export interface SiteCounts {
   log: number;
   res: number;
   costs: number;
-  /** The site's dates, ascending. */
+  /** The site's dates (ascending when counted for the folder page). */
   dates: Task[];
 }
 
@@ -35,7 +35,11 @@ export function signedRequests(docs: readonly Doc[]): Set<string> {
 
 const byDate = (a: Task, b: Task) => String(a.date ?? '').localeCompare(String(b.date ?? ''));
 
-export function countSites(state: AppState, only?: string): Map<string, SiteCounts> {
+/**
+ * Counts of every site, or of `only`. The list shows fewer counts than the folder page: `page`
+ * false skips the history, reserves, costs and requests.
+ */
+export function countSites(state: AppState, only?: string, page = true): Map<string, SiteCounts> {
   const out = new Map<string, SiteCounts>();
   for (const s of state.sites) if (!only || s.id === only) out.set(s.id, blank());
   const at = (site: unknown) => (typeof site === 'string' ? out.get(site) : undefined);
@@ -51,33 +55,36 @@ export function countSites(state: AppState, only?: string): Map<string, SiteCoun
     const c = at(n.site);
     if (c && n.kind !== 'cr') c.notes++;
   }
-  const signed = signedRequests(state.docs);
-  for (const r of state.sav) {
-    const c = at(r.site);
-    if (c && !savClosed(r, signed)) c.savOpen++;
-  }
-  for (const l of state.log) {
-    const c = at(l.site);
-    if (c) c.log++;
-  }
-  for (const r of state.res) {
-    const c = at(r.site);
-    if (c) c.res++;
-  }
-  for (const r of state.costs) {
-    const c = at(r.site);
-    if (c) c.costs++;
+  if (page) {
+    const signed = signedRequests(state.docs);
+    for (const r of state.sav) {
+      const c = at(r.site);
+      if (c && !savClosed(r, signed)) c.savOpen++;
+    }
+    for (const l of state.log) {
+      const c = at(l.site);
+      if (c) c.log++;
+    }
+    for (const r of state.res) {
+      const c = at(r.site);
+      if (c) c.res++;
+    }
+    for (const r of state.costs) {
+      const c = at(r.site);
+      if (c) c.costs++;
+    }
   }
   for (const t of state.tasks) {
     const c = at(t.site);
     if (c) c.dates.push(t);
   }
-  for (const c of out.values()) if (c.dates.length > 1) c.dates.sort(byDate);
+  if (page) for (const c of out.values()) if (c.dates.length > 1) c.dates.sort(byDate);
   return out;
 }
 
-/** The earliest of the (ascending) dates that is `day` or later. */
+/** The earliest of the dates that is `day` or later. */
 export function nextDate(dates: readonly Task[], day: string): string | null {
-  for (const t of dates) if (typeof t.date === 'string' && t.date >= day) return t.date;
-  return null;
+  let best: string | null = null;
+  for (const t of dates) if (typeof t.date === 'string' && t.date >= day && (best === null || t.date < best)) best = t.date;
+  return best;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addDays, today } from '../core/format.ts';
 import { emptyState, type AppState, type Site } from '../core/records.ts';
 import { fakeCloud, testApp } from '../core/testing.ts';
@@ -67,7 +67,7 @@ describe('folder list', () => {
   it('filters cards as the user types, without redrawing, by name, address, project manager and status label', async () => {
     const { app } = await listOf(state([plouc, meen, rault], { mos: [{ id: 'mo1', name: 'Maisons Océane', color: '#1971c2' }] }));
     const field = document.querySelector<HTMLInputElement>('.fold-search')!;
-    const first = cards()[0];
+    const draw = vi.spyOn(app, 'draw');
     field.focus();
     type('epin');
     expect(shown()).toEqual(['Plouc - EPINIAC']);
@@ -77,8 +77,9 @@ describe('folder list', () => {
     expect(shown()).toEqual(['Hamon - MONTAUBAN']);
     type('pose');
     expect(shown()).toEqual(['Rault - DINAN']);
-    // same elements, same field, still focused
-    expect(cards()[0]).toBe(first);
+    // no redrawing of the screen: same field, still focused
+    expect(draw).not.toHaveBeenCalled();
+    expect(document.querySelector('.fold-search')).toBe(field);
     expect(document.activeElement).toBe(field);
     type('plouc finition');
     expect(shown()).toEqual(['Plouc - EPINIAC']);
@@ -193,6 +194,50 @@ describe('folder list', () => {
     t.app.draw();
     expect(document.querySelector<HTMLInputElement>('.fold-search')?.value).toBe('epin');
     expect(document.querySelector('.st-chip.on')?.textContent).toContain('Bloqué');
+  });
+});
+
+describe('large lists', () => {
+  it('draws a page of cards, the next one when the end comes near, and searches them all', async () => {
+    const observers: { fire: () => void; watching: number }[] = [];
+    class FakeObserver {
+      watching = 0;
+      constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {
+        observers.push(this);
+      }
+      observe() {
+        this.watching++;
+      }
+      disconnect() {
+        this.watching = 0;
+      }
+      fire() {
+        if (this.watching) this.cb([{ isIntersecting: true }]);
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      const many = Array.from({ length: 130 }, (_, i): Site => ({ id: `s${i}`, name: `Maison ${i} - DINAN`, st: 'En cours' }));
+      const t = await listOf(state(many));
+      expect(cards()).toHaveLength(60);
+      expect(chipTexts()[0]).toBe('Tous · 130');
+      type('maison 125');
+      expect(shown()).toEqual(['Maison 125 - DINAN']);
+      type('');
+      expect(cards()).toHaveLength(60);
+      observers.at(-1)!.fire();
+      expect(cards()).toHaveLength(120);
+      // a redraw keeps what was scrolled to
+      t.app.draw();
+      expect(cards()).toHaveLength(120);
+      observers.at(-1)!.fire();
+      expect(shown()).toHaveLength(130);
+      expect(shown().at(-1)).toBe('Maison 129 - DINAN');
+      expect(document.querySelector('.fold-more')).toBeNull();
+      expect(observers.every((o) => o.watching === 0)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -1,8 +1,12 @@
 // The "Dossiers" tab's list: creating a folder, searching, narrowing by status, one card per site.
-// Typing in the search field does not redraw: it only shows or hides the cards already drawn, so
-// the keyboard stays open and the caret stays where it is.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// Typing in the search field does not redraw the screen: only the cards are drawn again, so the
+// keyboard stays open and the caret stays where it is. With thousands of folders only the cards
+// that match are drawn, and only as many as the user scrolls to (a page at a time): the list looks
+// the same, and a keystroke or a redraw costs a page of cards, not the whole company.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { STATUSES } from '../core/status.ts';
@@ -14,7 +18,7 @@ import { countSites, nextDate, type SiteCounts } from './counts.ts';
 import { matchesWords, queryWords, searchText } from './search.ts';
 import { createFolder, delSite, emptySiteForm } from './sites.ts';
 import { siteFormFields, focuser } from './siteform.ts';
-import { folderUi, type FolderUi } from './ui.ts';
+import { folderUi, PAGE_SIZE, type FolderUi } from './ui.ts';
 import { safeColor } from './colors.ts';
 
 export const ACCENT = '#0b4f56';
@@ -31,12 +35,17 @@ interface Chip {
 
 function chips(app: App, counts: Map<string, SiteCounts>): Chip[] {
   const sites = app.state.sites;
-  const out: Chip[] = [{ key: '', label: 'Tous', color: ACCENT, count: sites.length }];
-  for (const s of STATUSES) out.push({ key: s.value, label: s.label, color: s.color, count: sites.filter((x) => x.st === s.value).length });
+  const byStatus = new Map<unknown, number>();
   let none = 0;
-  for (const s of sites) if (!counts.get(s.id)?.dates.length) none++;
-  out.push({ key: 'nodate', label: 'Sans date', color: NO_DATE_CHIP, count: none });
-  return out;
+  for (const s of sites) {
+    byStatus.set(s.st, (byStatus.get(s.st) ?? 0) + 1);
+    if (!counts.get(s.id)?.dates.length) none++;
+  }
+  return [
+    { key: '', label: 'Tous', color: ACCENT, count: sites.length },
+    ...STATUSES.map((s) => ({ key: s.value, label: s.label, color: s.color, count: byStatus.get(s.value) ?? 0 })),
+    { key: 'nodate', label: 'Sans date', color: NO_DATE_CHIP, count: none },
+  ];
 }
 
 /** The sites of the current filter, in the order shown. */
@@ -63,26 +72,65 @@ function noneMessage(query: string): string {
   return query.trim() ? `Aucun dossier ne correspond à « ${query} ».` : 'Aucun dossier dans ce filtre.';
 }
 
-/** The live search: shows the cards matching the field's text, hides the others. */
+/** Draws the cards of the last drawing that match the query, up to the current page limit. */
+function drawCards(app: App, box: HTMLElement): void {
+  const ui = folderUi(app);
+  const list = ui.list;
+  const words = list.searchable ? queryWords(ui.query) : [];
+  const matching: number[] = [];
+  for (let i = 0; i < list.sites.length; i++) if (matchesWords(list.texts[i], words)) matching.push(i);
+  const more = matching.length > ui.limit;
+  const shown = more ? matching.slice(0, ui.limit) : matching;
+  render(
+    html`${repeat(
+      shown,
+      (i) => list.sites[i].id,
+      (i) => card(app, list.sites[i], list.counts.get(list.sites[i].id), list.canDelete),
+    )}${more ? html`<div class="fold-more" aria-hidden="true"></div>` : nothing}`,
+    box,
+  );
+  const line = box.parentElement?.querySelector<HTMLElement>('.fold-none');
+  if (line) {
+    line.hidden = matching.length > 0;
+    line.textContent = matching.length ? '' : noneMessage(words.length ? ui.query : '');
+  }
+  watchEnd(app, box, more);
+}
+
+/** Adds a page of cards when the end of the list comes near the screen. */
+function watchEnd(app: App, box: HTMLElement, more: boolean): void {
+  const ui = folderUi(app);
+  ui.endWatch?.disconnect();
+  ui.endWatch = null;
+  if (!more) return;
+  const end = box.querySelector('.fold-more');
+  if (!end) return;
+  if (typeof IntersectionObserver === 'undefined') {
+    // nothing tells when the end is reached: draw everything
+    ui.limit = Infinity;
+    drawCards(app, box);
+    return;
+  }
+  const watch = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting) || ui.endWatch !== watch) return;
+      ui.limit += PAGE_SIZE;
+      drawCards(app, box);
+    },
+    { rootMargin: '800px 0px' },
+  );
+  ui.endWatch = watch;
+  watch.observe(end);
+}
+
+/** The live search: the cards are drawn again for the field's text; nothing else is. */
 function liveSearch(app: App, e: Event): void {
   const ui = folderUi(app);
   const field = e.target as HTMLInputElement;
   ui.query = field.value;
-  const root = field.closest('.fold-list');
-  if (!root) return;
-  const words = queryWords(ui.query);
-  const cards = root.querySelectorAll<HTMLElement>('.fold-card');
-  let any = false;
-  cards.forEach((card, i) => {
-    const match = matchesWords(ui.drawn[i] ?? '', words);
-    if (card.hidden === match) card.hidden = !match;
-    any ||= match;
-  });
-  const line = root.querySelector<HTMLElement>('.fold-none');
-  if (line) {
-    line.hidden = any;
-    if (!any) line.textContent = noneMessage(ui.query);
-  }
+  ui.limit = PAGE_SIZE;
+  const box = field.closest('.fold-list')?.querySelector<HTMLElement>('.fold-cards');
+  if (box) drawCards(app, box);
 }
 
 function newFolderCard(app: App, ui: FolderUi): TemplateResult {
@@ -114,7 +162,7 @@ function newFolderCard(app: App, ui: FolderUi): TemplateResult {
   </div>`;
 }
 
-function card(app: App, site: Site, c: SiteCounts | undefined, match: boolean, canDelete: boolean): TemplateResult {
+function card(app: App, site: Site, c: SiteCounts | undefined, canDelete: boolean): TemplateResult {
   const builder = app.isBuilder();
   const slots = app.hooks.folder;
   const dated = !!c?.dates.length;
@@ -137,7 +185,7 @@ function card(app: App, site: Site, c: SiteCounts | undefined, match: boolean, c
   }
   const outlined = app.nav.wide && app.nav.fold === site.id;
   return html`<div class="fold-card ${dated ? '' : 'no-date'} ${outlined ? 'open' : ''}" style="border-left-color:${color}"
-    .hidden=${live(!match)} data-site=${site.id}>
+    data-site=${site.id}>
     <button class="fold-main" @click=${open}>
       <span class="fold-ic">📁${notes ? html`<span class="fold-dot" title=${`${notes} note(s)`}></span>` : nothing}</span>
       <span class="fold-body">
@@ -156,26 +204,29 @@ export function folderList(app: App): TemplateResult {
   const ui = folderUi(app);
   const canPlan = app.can('plan');
   if (ui.newOpen && !canPlan) ui.newOpen = false;
-  const counts = countSites(app.state);
+  const counts = countSites(app.state, undefined, false);
   const many = app.state.sites.length >= 2;
   const builder = app.isBuilder();
   const sites = listedSites(app, ui.filter, counts);
-  // without the field on screen (fewer than two sites) a query left over could not be cleared
-  const words = many ? queryWords(ui.query) : [];
-  const canDelete = app.can('delSite') && !hidden(app, 'delSite');
-  ui.drawn = sites.map((s) => searchText(app.state, s));
-  let any = false;
-  const cards = sites.map((s, i) => {
-    const match = matchesWords(ui.drawn[i], words);
-    any ||= match;
-    return card(app, s, counts.get(s.id), match, canDelete);
-  });
+  ui.list = {
+    sites,
+    texts: sites.map((site) => searchText(app.state, site)),
+    counts,
+    // without the field on screen (fewer than two sites) a query left over could not be cleared
+    searchable: many,
+    canDelete: app.can('delSite') && !hidden(app, 'delSite'),
+  };
+  // a fresh callback each drawing, so the cards are drawn again after every drawing of the list
+  const fill = (box: Element | undefined) => {
+    if (box) drawCards(app, box as HTMLElement);
+  };
   const openNew = () => {
     ui.newOpen = true;
     app.draw();
   };
   const choose = (key: string) => () => {
     ui.filter = key;
+    ui.limit = PAGE_SIZE;
     app.draw();
   };
   return html`<div class="fold-list">
@@ -201,7 +252,7 @@ export function folderList(app: App): TemplateResult {
             })}
         </div>`
       : nothing}
-    <div class="fold-cards">${cards}</div>
-    <p class="fold-none muted" .hidden=${live(any)} .textContent=${live(any ? '' : noneMessage(many ? ui.query : ''))}></p>
+    <div class="fold-cards" ${ref(fill)}></div>
+    <p class="fold-none muted" hidden></p>
   </div>`;
 }

@@ -15,14 +15,28 @@ function part(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
+// The last search text of each site and what it was made from: the list is drawn often, its
+// sites rarely change.
+interface Made {
+  name: string;
+  addr: string;
+  mo: string;
+  st: string;
+  text: string;
+}
+const made = new WeakMap<Site, Made>();
+
 /** Name, address, project manager, stored status and its label, normalised. */
 export function searchText(state: AppState, site: Site): string {
+  const name = part(site.name);
+  const addr = part(site.addr);
+  const mo = site.moId ? part(moOfSite(state, site)?.name) : '';
   const st = part(site.st);
-  return fnorm(
-    [part(site.name), part(site.addr), part(moOfSite(state, site)?.name), st, st ? statusLabel(st) : '']
-      .filter(Boolean)
-      .join(' '),
-  );
+  const last = made.get(site);
+  if (last && last.name === name && last.addr === addr && last.mo === mo && last.st === st) return last.text;
+  const text = fnorm([name, addr, mo, st, st ? statusLabel(st) : ''].filter(Boolean).join(' '));
+  made.set(site, { name, addr, mo, st, text });
+  return text;
 }
 
 /** The query's words, normalised; empty words dropped. */

@@ -27,6 +27,8 @@ export interface FolderSlots {
   matConfirmed?: (app: App, site: Site) => boolean;
   /** People assigned to the folder; null while not loaded. */
   teamCount?: (app: App, site: Site) => number | null;
+  /** Opens the burst camera on the folder; its shots join the photo queue. */
+  burst?: (app: App, site: Site) => void;
   /** Builds the site report at once. */
   exportPdf?: (app: App, site: Site) => void;
   /** Writes the backup of this folder only. */

@@ -3,7 +3,12 @@
 import type { App } from '../core/app.ts';
 import { today } from '../core/format.ts';
 import { STATUSES } from '../core/status.ts';
+import type { Site } from '../core/records.ts';
 import { emptySiteForm, type SiteFormInput } from './sites.ts';
+import type { SiteCounts } from './counts.ts';
+
+/** Cards drawn at first, and added each time the user scrolls near the end of the list. */
+export const PAGE_SIZE = 60;
 
 export interface FolderUi {
   query: string;
@@ -19,8 +24,21 @@ export interface FolderUi {
   /** The "Ajouter une date" field, and the site it belongs to. */
   dateInput: string;
   dateFor: string | null;
-  /** Search texts of the cards of the last drawing, in card order (the live search reads them). */
-  drawn: string[];
+  /** The folders of the last drawing of the list, which the live search filters. */
+  list: DrawnList;
+  /** How many matching cards are drawn (grows as the user scrolls). */
+  limit: number;
+  endWatch: IntersectionObserver | null;
+}
+
+export interface DrawnList {
+  sites: Site[];
+  /** Search text of each site, same order. */
+  texts: string[];
+  counts: Map<string, SiteCounts>;
+  /** The search field is on screen, so the query applies. */
+  searchable: boolean;
+  canDelete: boolean;
 }
 
 const uis = new WeakMap<App, FolderUi>();
@@ -38,7 +56,9 @@ export function folderUi(app: App): FolderUi {
       editFor: null,
       dateInput: today(),
       dateFor: null,
-      drawn: [],
+      list: { sites: [], texts: [], counts: new Map(), searchable: false, canDelete: false },
+      limit: PAGE_SIZE,
+      endWatch: null,
     };
     uis.set(app, ui);
   }
