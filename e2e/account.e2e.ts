@@ -61,12 +61,28 @@ describe('sign-up journey in Chromium', () => {
     expect(await page.locator('.hello-name').innerText()).toBe('Claire Chef');
     expect(await page.locator('.bar-btn').allInnerTexts()).toEqual(['Accueil', 'Planning', 'Dossiers', 'Assistant', 'Plus']);
 
+    await page.getByRole('button', { name: 'Compte', exact: true }).click();
+    await expect.poll(() => page.locator('#content').innerText()).toContain("Chef d'entreprise · Menuiserie Claire");
+
     // The session survives a reload: the app opens at once, without the overlay.
     await page.reload();
     await page.locator('.hello-name').waitFor();
     await page.waitForTimeout(300);
     expect(await page.locator('.layer-overlay').count()).toBe(0);
     expect(await page.locator('.hello-name').innerText()).toBe('Claire Chef');
+
+    // Signing out leaves nothing of the account; signing in again brings the company back.
+    await page.getByRole('button', { name: 'Compte', exact: true }).click();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await overlay.getByText('Tes chantiers, ton équipe, au même endroit.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('sc-auth'))).toBeNull();
+    await overlay.getByRole('button', { name: 'Se connecter' }).click();
+    await overlay.getByLabel('E-mail').fill('claire@example.fr');
+    await overlay.getByLabel('Mot de passe').fill('secret12');
+    await overlay.getByLabel('Mot de passe').press('Enter');
+    await overlay.waitFor({ state: 'detached' });
+    // Back on the account page it was left from.
+    await expect.poll(() => page.locator('#content').innerText()).toContain("Chef d'entreprise · Menuiserie Claire");
     expect(errors).toEqual([]);
   });
 });
