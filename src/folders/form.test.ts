@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { testApp } from '../core/testing.ts';
+import { fakeCloud, testApp } from '../core/testing.ts';
 import { PAL } from '../core/palette.ts';
-import { formModal, type FormField, type FormValues } from './form.ts';
+import { canEdit, formModal, type FormField, type FormValues } from './form.ts';
 
 const fields: FormField[] = [
   { key: 'kind', label: 'Type', kind: 'select', value: 'b', options: [['a', 'Alpha'], ['b', 'Bêta']] },
@@ -77,5 +77,15 @@ describe('correction form', () => {
     expect(save).not.toHaveBeenCalled();
     // the back button closed the form, not the screen under it
     expect(t.app.nav.tab).toBe('home');
+  });
+
+  it.each([
+    ['device-only', null, true],
+    ['admin', fakeCloud('admin'), true],
+    ['conducteur', fakeCloud('conducteur', ['write', 'plan', 'del']), true],
+    ['ouvrier', fakeCloud('ouvrier', []), false],
+  ])('the right to correct: %s → %s', async (_, cloud, want) => {
+    const t = await testApp({ cloud });
+    expect(canEdit(t.app)).toBe(want);
   });
 });

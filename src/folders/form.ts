@@ -27,6 +27,14 @@ export type FormValues = Record<string, string | boolean>;
 /** Returning false refuses: the form stays open with what was typed. */
 export type FormSave = (values: FormValues) => boolean | void;
 
+/**
+ * The right to correct existing items: the company head and site managers, everyone device-only;
+ * a worker corrects nothing, not even what he added. Some corrections use another right.
+ */
+export function canEdit(app: App): boolean {
+  return app.can('del');
+}
+
 let formSeq = 0;
 
 const INPUT_TYPE: Partial<Record<FieldKind, string>> = { text: 'text', number: 'text', tel: 'tel', email: 'email' };
