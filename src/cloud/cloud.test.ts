@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cloudTestApp, fakeClient, type CloudTestApp } from './testing.ts';
+import { STALE } from './call.ts';
+import { LIST_KEYS } from '../core/records.ts';
+
+let t: CloudTestApp | null = null;
+afterEach(() => {
+  t?.stop();
+  t = null;
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const account = { uid: 'u1', company: 'co1', cname: 'Ana SARL', role: 'ouvrier', name: 'Ana', email: 'a@b.fr' };
+
+async function app(stored?: Record<string, unknown>) {
+  const fake = fakeClient();
+  fake.getSession = () => ({ data: { session: null }, error: { name: 'AuthRetryableFetchError', message: 'Failed to fetch' } });
+  t = await cloudTestApp({ client: () => fake.client, stored });
+  return { t, fake };
+}
+
+describe('cloud module bookkeeping', () => {
+  it('two missing tables: one toast for the first, both recorded, and neither is live', async () => {
+    const { t } = await app({ chantier_sync: account });
+    const toasts = () => t.app.toasts.map((x) => x.text).filter((x) => x.startsWith('Base Supabase'));
+    t.cloud.noteMissing('sav_slots');
+    t.cloud.noteMissing('confirms');
+    expect(toasts()).toEqual([
+      'Base Supabase pas à jour : « sav_slots » ne se synchronise pas encore. Lance verifier.sql dans Supabase (le reste se synchronise normalement).',
+    ]);
+    expect([...t.cloud.missing]).toEqual(['sav_slots', 'confirms']);
+    expect(t.cloud.isLive('confirms')).toBe(false);
+    expect(t.cloud.isLive('costs')).toBe(false); // a worker never reads costs
+    expect(t.cloud.isLive('tasks')).toBe(true);
+  });
+
+  it('going offline toasts once, on the change only', async () => {
+    const { t } = await app();
+    t.cloud.setOnline(true);
+    t.cloud.setOnline(false);
+    t.cloud.setOnline(false);
+    expect(t.app.toasts.map((x) => x.text)).toEqual(['Hors ligne : tes modifications seront envoyées au retour du réseau.']);
+  });
+
+  it('wipe keeps only the profile and forgets what the backend holds', async () => {
+    const { t } = await app({
+      chantier: { sites: [{ id: 's1' }], notes: [{ id: 'n1' }], profile: { co: 'Moi' }, cur: 's1', extra: 1 },
+      chantier_sync: { ...account, last: { sites: { s1: 'h' } }, meta: { sites: { s1: 't' } }, refs: { photos: { p: 'x' } } },
+    });
+    t.app.nav.fold = 's1';
+    t.cloud.wipe();
+    expect(Object.keys(t.app.state).sort()).toEqual([...LIST_KEYS, 'profile'].sort());
+    expect(LIST_KEYS.every((k) => t.app.state[k].length === 0)).toBe(true);
+    expect(t.app.state.profile).toEqual({ co: 'Moi' });
+    expect(t.app.nav.fold).toBeNull();
+    expect(t.cloud.sync).toMatchObject({ last: {}, meta: {}, refs: {}, company: 'co1' });
+    await t.app.store.flush();
+    expect(JSON.parse(t.small.data.get('chantier') ?? '{}').sites).toEqual([]);
+  });
+
+  it('the device data is put aside only when it holds a site', async () => {
+    const { t } = await app();
+    t.cloud.stashLocal();
+    await t.app.store.flush();
+    expect(t.small.data.has('chantier_avant_compte')).toBe(false);
+    t.app.state.sites.push({ id: 's1', name: 'A - B' });
+    t.cloud.stashLocal();
+    t.app.state.sites[0].name = 'changed later';
+    await t.app.store.flush();
+    expect(JSON.parse(t.small.data.get('chantier_avant_compte') ?? '{}').sites).toEqual([{ id: 's1', name: 'A - B' }]);
+  });
+
+  it('an operation overtaken by a newer generation is stale', async () => {
+    const { t } = await app();
+    const g = t.cloud.gen;
+    expect(() => t.cloud.fresh(g)).not.toThrow();
+    t.cloud.gen++;
+    expect(() => t.cloud.fresh(g)).toThrow(STALE);
+  });
+
+  it('the stored account is adopted at start; without company every right is granted', async () => {
+    const { t } = await app({ chantier_sync: { ...account, company: '', role: '' } });
+    expect(t.cloud.me()).toBe('u1');
+    expect(t.cloud.role()).toBeNull();
+    expect(t.app.can('admin')).toBe(true);
+    expect(t.app.isBuilder()).toBe(false);
+  });
+});
+
+describe('sign-out on a bad network', () => {
+  it('forgets the stored session even when the backend could not be told', async () => {
+    const fake = fakeClient();
+    const a = fake.account('a@b.fr');
+    a.membership = { company_id: 'co1', role: 'admin', companies: { name: 'X' } };
+    fake.session = fake.sessionOf('a@b.fr');
+    t = await cloudTestApp({ client: () => fake.client, stored: { 'sc-auth': { access_token: 'secret' } } });
+    expect(t.cloud.overlayShown()).toBe(false);
+    (fake.client.auth as { signOut: () => Promise<unknown> }).signOut = async () => ({
+      error: { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 },
+    });
+    t.cloud.logout();
+    await settle();
+    await settle();
+    expect(t.cloud.ui.screen).toBe('welcome');
+    expect(t.small.data.has('sc-auth')).toBe(false);
+    expect(t.cloud.sync.uid).toBe('');
+  });
+});
