@@ -1,0 +1,214 @@
+// Files inside an upload: waiting files go to storage before their rows, with a thumbnail and a
+// medium version for pictures; older rows with inline files have them moved out; older photos
+// get their medium version a few at a time.
+import type { RecordBase, Site } from '../core/records.ts';
+import { blobToDataUrl, dataUrlToBlob, isInlineImage, shrink, shrinkAll } from '../platform/images.ts';
+import { fail, ok, type Result } from '../platform/result.ts';
+import { NET } from './call.ts';
+import { recordsOf } from './payload.ts';
+import type { TableDef } from './tables.ts';
+import { acceptedPath, FILES, fileTable, MINI, MINI_Q, mediumPath, MISSING, storagePath, THUMB, THUMB_Q, type FileTable } from './files.ts';
+import type { FileStore } from './files-local.ts';
+
+/** Older photos given a medium version per upload, so that no upload grows too long. */
+export const OLD_MEDIUM_PER_UPLOAD = 8;
+
+const has = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k);
+
+function refsOf(fs: FileStore, table: string): Record<string, string> {
+  const refs = fs.host.sync.refs;
+  return (refs[table] ??= {});
+}
+
+/** The bytes of a waiting file: inline data (pictures only as JPEG, PNG or WebP), or the device cache. */
+async function bytesOf(fs: FileStore, ft: FileTable, value: string): Promise<Result<Blob>> {
+  if (!value.startsWith('data:')) return fs.read(value);
+  if (ft.image && !isInlineImage(value)) return fail('file_missing', MISSING, 'image en ligne refusée');
+  const b = dataUrlToBlob(value);
+  return b ? ok(b) : fail('file_missing', MISSING, 'données en ligne illisibles');
+}
+
+/** Thumbnail (inline) and medium version of a picture, from one decoding; nothing when it cannot be read. */
+async function reduced(fs: FileStore, data: Blob): Promise<{ thumb: string | null; medium: Blob | null }> {
+  const images = fs.host.app.platform.images;
+  if (!images) return { thumb: null, medium: null };
+  const r = await shrinkAll(images, data, [
+    { maxSide: THUMB, quality: THUMB_Q },
+    { maxSide: MINI, quality: MINI_Q },
+  ]);
+  if (!r.ok) return { thumb: null, medium: null };
+  return { thumb: await blobToDataUrl(r.value[0].blob), medium: r.value[1].blob };
+}
+
+/** Uploads the medium version beside the picture at `path`; true once the record carries it. */
+async function sendMedium(fs: FileStore, g: number, ft: FileTable, rec: RecordBase, path: string, medium: Blob): Promise<boolean> {
+  const mp = mediumPath(path);
+  const sent = await fs.bucket.upload(mp, medium);
+  fs.host.fresh(g);
+  if (!sent.ok && sent.net) throw NET;
+  if (!sent.ok && !sent.exists) {
+    console.warn('version moyenne refusée', mp, sent.message);
+    return false;
+  }
+  if (rec[ft.field] !== 'sb:' + path) return false;
+  rec.mini = 'sb:' + mp;
+  await fs.remember(mp, medium);
+  return true;
+}
+
+/**
+ * Uploads the waiting files of one file table at the start of its turn in an upload with
+ * generation g; answers how many could not go yet. Throws NET or STALE as the upload does.
+ */
+export async function uploadWaiting(fs: FileStore, def: TableDef, g: number): Promise<number> {
+  const ft = fileTable(def.table);
+  if (!ft) return 0;
+  const h = fs.host;
+  const state = h.app.state;
+  const company = h.sync.company;
+  const last = h.sync.last[def.table];
+  const sitesSent = h.sync.last.sites;
+  const sites = new Set((Array.isArray(state.sites) ? state.sites : []).map((s: Site) => s?.id));
+  let fails = 0;
+  let moved = 0;
+  let setAside = 0;
+  const drops: string[] = [];
+  try {
+    for (const rec of [...recordsOf(def, state)]) {
+      if (!rec || typeof rec.id !== 'string') continue;
+      const value = rec[ft.field];
+      if (typeof value !== 'string' || !(value.startsWith('data:') || value.startsWith('local:')) || rec.lostAt) continue;
+      const sent = has(last, rec.id);
+      // Only the company head and site managers move older inline files out of rows.
+      if (sent && !h.can('del')) continue;
+      const site = typeof rec.site === 'string' ? rec.site : '';
+      if (site && !sites.has(site)) {
+        // Its folder is gone from this device: set aside rather than waiting for ever.
+        if (!sent) {
+          rec.lostAt = fs.now();
+          setAside++;
+        }
+        continue;
+      }
+      if ((site && !has(sitesSent, site)) || (!site && !(ft.table === 'docs' && rec.sav))) {
+        fails++;
+        continue;
+      }
+      const path = storagePath(company, ft, rec);
+      if (!path) {
+        fails++;
+        continue;
+      }
+      const data = await bytesOf(fs, ft, value);
+      h.fresh(g);
+      if (!data.ok) {
+        fails++;
+        continue;
+      }
+      const up = await fs.bucket.upload(path, data.value);
+      h.fresh(g);
+      if (!up.ok && up.net) throw NET;
+      if (!up.ok && !up.exists) {
+        console.warn('fichier refusé', path, up.message);
+        fails++;
+        continue;
+      }
+      const small = ft.image ? await reduced(fs, data.value) : null;
+      h.fresh(g);
+      // Changed while it travelled (replaced, repaired): the new value goes with a later upload.
+      if (rec[ft.field] !== value) continue;
+      rec[ft.field] = 'sb:' + path;
+      if (small?.thumb) rec.thumb = small.thumb;
+      refsOf(fs, def.table)[rec.id] = path;
+      await fs.remember(path, data.value, value.startsWith('local:') ? value : undefined);
+      moved++;
+      if (value.startsWith('local:')) drops.push(value);
+      if (small?.medium) await sendMedium(fs, g, ft, rec, path, small.medium);
+    }
+  } finally {
+    if ((moved || setAside) && h.gen === g) {
+      h.saveLocal();
+      h.persist();
+      fs.redraw();
+      if (drops.length) {
+        // The pending copy goes only once the record that names its storage path is on the device.
+        await h.app.store.flush();
+        for (const ref of drops) await fs.drop(ref);
+      }
+    }
+  }
+  return fails;
+}
+
+/**
+ * Medium versions for older pictures already in storage and on the backend, at most 8 per
+ * upload; answers how many were made (their rows then go with another upload).
+ */
+export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
+  const h = fs.host;
+  const images = h.app.platform.images;
+  if (!images || !h.can('del')) return 0;
+  const company = h.sync.company;
+  let made = 0;
+  try {
+    for (const ft of FILES) {
+      if (!ft.image || !h.isLive(ft.table)) continue;
+      const last = h.sync.last[ft.table];
+      const def = { list: ft.list, table: ft.table, attach: 'site' } as const;
+      for (const rec of [...recordsOf(def, h.app.state)]) {
+        if (made >= OLD_MEDIUM_PER_UPLOAD) return made;
+        const path = oldWithoutMedium(company, ft, rec, last);
+        if (!path || fs.failedLately(mediumPath(path))) continue;
+        const full = await fs.read(path);
+        h.fresh(g);
+        if (!full.ok) {
+          if (full.code === 'offline') throw NET;
+          fs.noteFailed(mediumPath(path));
+          continue;
+        }
+        const medium = await shrink(images, full.value, { maxSide: MINI, quality: MINI_Q });
+        if (medium.ok && (await sendMedium(fs, g, ft, rec, path, medium.value.blob))) made++;
+        else fs.noteFailed(mediumPath(path));
+      }
+    }
+    return made;
+  } finally {
+    if (made && h.gen === g) {
+      h.saveLocal();
+      fs.redraw();
+    }
+  }
+}
+
+/** The picture's storage path when it is on the backend without a medium version. */
+function oldWithoutMedium(company: string, ft: FileTable, rec: RecordBase, last: Record<string, string> | undefined): string | null {
+  if (!rec || rec.mini || !has(last, rec.id)) return null;
+  return acceptedPath(company, ft, rec);
+}
+
+/** After a download: rows on the backend that still hold inline files, or pictures without medium version. */
+export function needsUpload(fs: FileStore): boolean {
+  const h = fs.host;
+  const company = h.sync.company;
+  for (const ft of FILES) {
+    if (!h.isLive(ft.table)) continue;
+    const last = h.sync.last[ft.table];
+    const list = (h.app.state as unknown as Record<string, RecordBase[] | undefined>)[ft.list];
+    if (!Array.isArray(list)) continue;
+    for (const rec of list) {
+      if (!rec || !has(last, rec.id) || rec.lostAt) continue;
+      const v = rec[ft.field];
+      if (typeof v === 'string' && v.startsWith('data:') && (!ft.image || isInlineImage(v))) return true;
+      if (ft.image && h.app.platform.images) {
+        const path = oldWithoutMedium(company, ft, rec, last);
+        if (path && !fs.failedLately(mediumPath(path))) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Files of deleted rows leave the device cache with them. */
+export function forget(fs: FileStore, paths: string[]): void {
+  for (const p of paths) void fs.drop(p);
+}
