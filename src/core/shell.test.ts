@@ -114,7 +114,7 @@ describe('tabs and header', () => {
 
 describe('back button', () => {
   it('closes a dialog over the folder page, then the folder, then goes home, then minimises', async () => {
-    const t = await testApp({ canMinimize: true });
+    const t = await testApp({ canMinimize: true, stored: { sites: [{ id: 'site1', name: 'Plouc - EPINIAC' }] } });
     t.app.nav.tab = 'fold';
     t.app.nav.fold = 'site1';
     t.app.draw();
@@ -135,7 +135,7 @@ describe('back button', () => {
   });
 
   it('exits where minimising is unavailable; closes a sub-page before the folder', async () => {
-    const t = await testApp({ canMinimize: false });
+    const t = await testApp({ canMinimize: false, stored: { sites: [{ id: 's', name: 'Plouc - EPINIAC' }] } });
     t.life.back();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.life.exited).toBe(1);
