@@ -17,6 +17,9 @@ import { folderUi } from './ui.ts';
 import { datesPage } from './dates.ts';
 import { safeColor } from './colors.ts';
 import type { SubKey } from './slots.ts';
+import { intakePage } from '../photos/intake.ts';
+import { photosPage } from '../photos/gallery.ts';
+import { filesPage } from '../documents/files.ts';
 
 export const SUB_TITLES: Readonly<Record<SubKey, string>> = {
   dates: 'Dates',
@@ -261,6 +264,12 @@ function subPage(app: App, site: Site, key: SubKey): TemplateResult {
       return rapportsPage(app, site);
     case 'hist':
       return historyPage(app, site);
+    case 'cam':
+      return intakePage(app, site);
+    case 'ph':
+      return photosPage(app, site);
+    case 'plans':
+      return filesPage(app, site);
     default:
       return app.hooks.folder.subPages[key]?.(app, site) ?? html``;
   }

@@ -1,0 +1,265 @@
+// Files of a folder: plans, market documents, orders, images. `storeDocs` is the one entry by
+// which every feature adds a file to the data set. With the cloud module the bytes wait in the
+// device file cache under a "local:" reference until the upload moves them to storage; on a
+// device-only app they live inline in the record, hence the much lower limits.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { App } from '../core/app.ts';
+import type { Doc, FileRef, RecordBase, Site } from '../core/records.ts';
+import { newId } from '../core/ids.ts';
+import { dateOfTime } from '../core/format.ts';
+import { icon } from '../core/icons.ts';
+import { siteById } from '../core/state.ts';
+import { addLog } from '../folders/history.ts';
+import { formModal } from '../folders/form.ts';
+import { hidden } from '../cloud/rights.ts';
+import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
+import { fail, ok, type Failure, type Result } from '../platform/result.ts';
+import { fileSide } from '../photos/sources.ts';
+import { openViewer, type Viewer } from './viewer.ts';
+import './files.css';
+
+export interface DocLimits {
+  /** Longest side of a stored image, in pixels. */
+  side: number;
+  /** JPEG quality of a stored image. */
+  quality: number;
+  /** Largest other file accepted, in bytes. */
+  max: number;
+}
+
+export const ACCOUNT_LIMITS: DocLimits = { side: 3000, quality: 0.85, max: 20_000_000 };
+export const DEVICE_LIMITS: DocLimits = { side: 1600, quality: 0.7, max: 1_800_000 };
+
+export const FILE_MISSING = 'Fichier introuvable.';
+export const FILE_UNAVAILABLE = 'Fichier indisponible.';
+
+const nameOf = (f: Blob) => (typeof (f as File).name === 'string' && (f as File).name) || 'fichier';
+
+/** A stored file shown as a PDF: its name ends with ".pdf" or its inline data is a PDF. */
+export function isPdfDoc(doc: Doc): boolean {
+  return /\.pdf$/i.test(String(doc.name ?? '')) || (typeof doc.data === 'string' && /^data:application\/pdf[;,]/i.test(doc.data));
+}
+
+/** A file picked from the device is a PDF by its type or its name. */
+export function isPdfFile(f: Blob): boolean {
+  return f.type === 'application/pdf' || /\.pdf$/i.test(nameOf(f));
+}
+
+/** "20" for 20 000 000 bytes, "1.8" for 1 800 000. */
+export const megabytes = (bytes: number) => String(Math.round(bytes / 100_000) / 10);
+
+/** The image re-encoded as JPEG, longest side at most `side`, never enlarged. */
+export async function shrinkImage(app: App, file: Blob, side: number, quality: number): Promise<Result<Blob>> {
+  const images = app.platform.images;
+  if (!images) return fail('unavailable', IMAGE_UNAVAILABLE);
+  const r = await shrink(images, file, { maxSide: side, quality });
+  return r.ok ? ok(r.value.blob) : r;
+}
+
+/** The bytes kept where the mode keeps them: the device file cache with the cloud module, else inline. */
+async function keepBytes(app: App, data: Blob): Promise<Result<FileRef>> {
+  const files = fileSide(app);
+  try {
+    return files ? await files.keepLocal(data) : ok(await blobToDataUrl(data));
+  } catch (e) {
+    return fail('write', 'Fichier non gardé.', e);
+  }
+}
+
+/**
+ * Stores the files in order as `Doc` records of the site ("" for none) and, when given, of an
+ * after-sales request. Answers the names stored. Never saves: callers save, usually through their
+ * history line.
+ */
+export async function storeDocs(app: App, files: readonly Blob[], site: string, request?: string): Promise<string[]> {
+  const limits = fileSide(app) ? ACCOUNT_LIMITS : DEVICE_LIMITS;
+  if (files.length > 1) app.toast(`Ajout de ${files.length} fichiers…`);
+  const names: string[] = [];
+  for (const file of files) {
+    const name = nameOf(file);
+    const image = (file.type || '').startsWith('image/');
+    if (!image && file.size > limits.max) {
+      app.toast(`${name} : trop lourd (max ${megabytes(limits.max)} Mo).`);
+      continue;
+    }
+    let bytes: Blob = file;
+    if (image) {
+      const r = await shrinkImage(app, file, limits.side, limits.quality);
+      if (!r.ok) {
+        app.toast(`${name} : fichier illisible.`);
+        continue;
+      }
+      bytes = r.value;
+    }
+    const kept = await keepBytes(app, bytes);
+    if (!kept.ok) {
+      app.toast(`${name} : fichier illisible.`);
+      continue;
+    }
+    if (site && !siteById(app.state, site)) {
+      // the folder was deleted meanwhile: its files go with it
+      if (kept.value.startsWith('local:')) fileSide(app)?.dropLocal(kept.value);
+      continue;
+    }
+    const doc: Doc = { id: newId(), site, name, pdf: !image, data: kept.value, t: Date.now() };
+    if (request) doc.sav = request;
+    app.state.docs.push(doc);
+    names.push(name);
+  }
+  return names;
+}
+
+/** Files picked for a folder: stored, then one history line for the lot. */
+export async function addDocs(app: App, siteId: string, files: readonly Blob[]): Promise<string[]> {
+  const names = await storeDocs(app, files, siteId);
+  if (names.length === 1) addLog(app, siteId, 'doc', `Fichier ajouté : ${names[0]}`);
+  else if (names.length > 1) addLog(app, siteId, 'doc', `${names.length} fichiers ajoutés : ${names.join(', ')}`);
+  app.draw();
+  return names;
+}
+
+/** "＋ Ajouter des fichiers": any type, several at once, into the folder open when picking. */
+export async function addDoc(app: App): Promise<void> {
+  const siteId = app.nav.fold;
+  if (!app.can('docs') || !siteId) return;
+  const picker = app.platform.picker;
+  if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
+  const files = await picker.pick({ multiple: true });
+  if (files.length) await addDocs(app, siteId, files);
+}
+
+/** Deletes a file after confirmation; the backend's row rules decide whether it is accepted. */
+export function delDoc(app: App, id: string): void {
+  if (!app.state.docs.some((d) => d.id === id)) return;
+  app.modal('Supprimer ce fichier ?', () => {
+    const doc = app.state.docs.find((d) => d.id === id);
+    if (!doc) return;
+    if (typeof doc.data === 'string' && doc.data.startsWith('local:')) fileSide(app)?.dropLocal(doc.data);
+    addLog(app, typeof doc.site === 'string' ? doc.site : '', 'del', `Fichier supprimé : ${String(doc.name ?? '')}`);
+    app.state.docs = app.state.docs.filter((d) => d.id !== id);
+    app.save();
+    app.draw();
+  });
+}
+
+/** A name's extension: a final dot and one to five letters or digits ("" when none). */
+export function extensionOf(name: string): string {
+  return /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
+}
+
+/** The typed name with the old extension put back, unless it already ends with it (any case). */
+export function withExtension(typed: string, ext: string): string {
+  return ext && !typed.toLowerCase().endsWith(ext.toLowerCase()) ? typed + ext : typed;
+}
+
+/** "Renommer le fichier" (right `docs`): the extension is kept. */
+export function renameDoc(app: App, id: string): void {
+  const doc = app.state.docs.find((d) => d.id === id);
+  if (!doc || !app.can('docs') || hidden(app, 'renameFile')) return;
+  const old = String(doc.name ?? '');
+  const ext = extensionOf(old);
+  const label = ext ? `Nom (l'extension ${ext} est conservée)` : 'Nom';
+  formModal(app, 'Renommer le fichier', [{ key: 'name', label, value: ext ? old.slice(0, -ext.length) : old }], (values) => {
+    const typed = String(values.name ?? '').trim();
+    if (!typed) {
+      app.toast('Le nom est vide.');
+      return false;
+    }
+    const name = withExtension(typed, ext);
+    const current = app.state.docs.find((d) => d.id === id);
+    if (!current || name === old) return;
+    current.name = name;
+    addLog(app, typeof current.site === 'string' ? current.site : '', 'doc', `Fichier renommé : ${old} → ${name}`);
+    app.draw();
+  });
+}
+
+/** The bytes of a stored file: through the cloud module's storage, else its inline data. */
+export async function readFile(app: App, ref: unknown, owner?: RecordBase): Promise<Blob | Failure> {
+  const files = fileSide(app);
+  if (files) {
+    const r = await files.blobOf(ref, owner);
+    return r.ok ? r.value : r;
+  }
+  const blob = typeof ref === 'string' ? dataUrlToBlob(ref) : null;
+  return blob ?? fail('file_missing', FILE_MISSING);
+}
+
+/** Hands a stored file to another app (share sheet, download) under its name. */
+export async function handOut(app: App, ref: unknown, name: string, owner?: RecordBase): Promise<void> {
+  const files = fileSide(app);
+  if (files) {
+    // the cloud module shows its own failures
+    await files.openFile(ref, name, owner);
+    return;
+  }
+  const blob = typeof ref === 'string' ? dataUrlToBlob(ref) : null;
+  const downloads = app.platform.downloads;
+  if (!blob || !downloads) return app.toast(FILE_UNAVAILABLE);
+  const r = await downloads.save({ filename: name || 'fichier', data: blob });
+  if (!r.ok && r.code !== 'cancelled') app.toast(r.message || FILE_UNAVAILABLE);
+}
+
+/** Hands the file to another app. */
+export function openDoc(app: App, id: string): Promise<void> {
+  const doc = app.state.docs.find((d) => d.id === id);
+  if (!doc) return Promise.resolve();
+  return handOut(app, doc.data, String(doc.name ?? '') || 'fichier', doc);
+}
+
+/** Opens the file full screen; what is neither a picture nor a PDF goes to another app. */
+export function viewDoc(app: App, id: string): Viewer | null {
+  const doc = app.state.docs.find((d) => d.id === id);
+  if (!doc) return null;
+  const image = !doc.pdf;
+  if (!image && !isPdfDoc(doc)) {
+    void openDoc(app, id);
+    return null;
+  }
+  return openViewer(app, {
+    name: String(doc.name ?? ''),
+    image,
+    file: () => readFile(app, doc.data, doc),
+    share: () => void openDoc(app, id),
+  });
+}
+
+/** The folder's own files: those of its after-sales requests are shown on the requests. */
+export function folderDocs(app: App, siteId: string): Doc[] {
+  return app.state.docs
+    .filter((d) => d.site === siteId && !d.sav)
+    .sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
+}
+
+/** The "Fichiers" sub-page of a folder. */
+export function filesPage(app: App, site: Site): TemplateResult {
+  const docs = folderDocs(app, site.id);
+  const canRename = app.can('docs') && !hidden(app, 'renameFile');
+  const canDelete = !hidden(app, 'delFile') && !hidden(app, 'delete');
+  return html`${app.can('docs')
+      ? html`<button class="btn primary wide-btn doc-add" @click=${() => addDoc(app)}>＋ Ajouter des fichiers (plans, PDF, images)</button>`
+      : nothing}
+    ${docs.length
+      ? html`<div class="card doc-list">
+          ${docs.map(
+            (d) => html`<div class="doc-row" data-doc=${d.id}>
+              <span class="doc-ic" aria-hidden="true">${d.pdf ? '📄' : '🗺️'}</span>
+              <button class="doc-main" @click=${() => viewDoc(app, d.id)}>
+                <span class="doc-name">${String(d.name ?? '')}</span>
+                <span class="doc-date">${typeof d.t === 'number' ? dateOfTime(d.t) : ''}</span>
+              </button>
+              ${canRename
+                ? html`<button class="icon-btn doc-edit" title="Modifier" aria-label="Modifier" @click=${() => renameDoc(app, d.id)}>
+                    ${icon('edit', 18)}
+                  </button>`
+                : nothing}
+              ${canDelete
+                ? html`<button class="icon-btn danger doc-del" title="Supprimer" aria-label="Supprimer" @click=${() => delDoc(app, d.id)}>
+                    ${icon('trash', 18)}
+                  </button>`
+                : nothing}
+            </div>`,
+          )}
+        </div>`
+      : html`<p class="muted doc-none">Aucun fichier.</p>`}`;
+}
