@@ -43,27 +43,39 @@ export interface Func {
   relation: string | null;
 }
 
+/** Least time between two reloads asked for by unknown names. */
+const RELOAD_MS = 500;
+
 export class Catalog {
   relations = new Map<string, Relation>();
   foreignKeys: ForeignKey[] = [];
   functions = new Map<string, Func[]>();
   private loading: Promise<void> | null = null;
+  private loadedAt = 0;
 
   constructor(private readonly db: Db) {}
 
   reload(): Promise<void> {
-    this.loading ??= this.load().finally(() => (this.loading = null));
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+      this.loadedAt = Date.now();
+    });
     return this.loading;
   }
 
-  /** The relation, reloading the catalogue once when it is unknown. */
+  /** Reloads unless the catalogue is fresh: requests naming unknown things must not reload it each time. */
+  refresh(): Promise<void> {
+    return Date.now() - this.loadedAt < RELOAD_MS ? Promise.resolve() : this.reload();
+  }
+
+  /** The relation, reloading the catalogue when it is unknown (a schema changed while the server runs). */
   async relation(name: string): Promise<Relation | undefined> {
-    if (!this.relations.has(name)) await this.reload();
+    if (!this.relations.has(name)) await this.refresh();
     return this.relations.get(name);
   }
 
   async functionsNamed(name: string): Promise<Func[]> {
-    if (!this.functions.has(name)) await this.reload();
+    if (!this.functions.has(name)) await this.refresh();
     return this.functions.get(name) ?? [];
   }
 

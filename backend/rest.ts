@@ -345,9 +345,13 @@ export class Rest {
     } else return json(405, apiError('PGRST101', 'Only GET, HEAD or POST are allowed for functions'));
 
     const keys = Object.keys(args);
-    const fn = (await this.catalog.functionsNamed(name)).find(
-      (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-    );
+    const fits = (f: Func) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
+    let fn = (await this.catalog.functionsNamed(name)).find(fits);
+    if (!fn) {
+      // The function may have changed since the catalogue was read.
+      await this.catalog.refresh();
+      fn = (this.catalog.functions.get(name) ?? []).find(fits);
+    }
     if (!fn)
       throw new QueryError(
         404,
@@ -405,4 +409,3 @@ function argExpr(type: string, value: unknown, fromQuery: boolean, params: Param
   return `${params.add(typeof value === 'object' ? JSON.stringify(value) : String(value))}::${type}`;
 }
 
-export type { Func };

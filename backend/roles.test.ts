@@ -118,8 +118,8 @@ describe('writes', () => {
         .select('author_id, updated_at')
         .single(),
     );
-    expect(row.author_id).toBe(uid.conducteur);
-    expect(new Date(row.updated_at).getFullYear()).toBeGreaterThan(2020);
+    expect(row!.author_id).toBe(uid.conducteur);
+    expect(new Date(row!.updated_at).getFullYear()).toBeGreaterThan(2020);
   });
 
   it('a site manager keeps the site he creates', async () => {
