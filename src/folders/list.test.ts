@@ -158,6 +158,22 @@ describe('folder list', () => {
     expect(b.querySelector('.fold-dot')?.getAttribute('title')).toBe('1 note(s)');
   });
 
+  it('shows hostile names literally and draws no colour that is not a plain colour', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const t = await listOf(
+      state([{ id: 'e', name: evil, addr: evil, st: 'En cours', moId: 'mo' }, plouc], {
+        mos: [{ id: 'mo', name: evil, color: 'red;background-image:url(https://x.fr/t.png)' }],
+        tasks: [{ id: 't', site: 'e', date: '2026-03-02' }],
+      }),
+    );
+    expect(cards()[0].querySelector('.fold-name')?.textContent).toBe(evil);
+    expect(document.querySelector('#app img')).toBeNull();
+    expect(cards()[0].getAttribute('style')).toBe('border-left-color:#0b4f56');
+    t.click(evil);
+    expect(document.querySelector('.fold-title')?.textContent).toBe(evil);
+    expect(document.querySelector('#app img')).toBeNull();
+  });
+
   it('creates a folder from its card and keeps what was typed when refused', async () => {
     const t = await listOf(state([plouc]));
     t.click('＋ Nouveau dossier chantier');
