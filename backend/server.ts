@@ -205,9 +205,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
-    const u = new URL(req.url ?? '/', 'http://local');
-    if (u.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') return socket.destroy();
-    realtime.upgrade(req, socket, head, u.searchParams).catch(() => socket.destroy());
+    const [path, search = ''] = (req.url ?? '/').split('?');
+    if (path.replace(/\/+$/, '') !== '/realtime/v1/websocket') return socket.destroy();
+    realtime.upgrade(req, socket, head, new URLSearchParams(search)).catch(() => socket.destroy());
   });
 
   const host = opts.host ?? '127.0.0.1';
