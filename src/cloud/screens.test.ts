@@ -307,6 +307,22 @@ describe('start and leaving', () => {
     expect(t.cloud.userName()).toBe('Ana');
   });
 
+  it('offline at start without company: waits on the loading screen and tries again when the network is back', async () => {
+    const fake = fakeClient();
+    const a = fake.account('a@b.fr');
+    let offline = true;
+    fake.getSession = () =>
+      offline
+        ? { data: { session: null }, error: { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 } }
+        : { data: { session: fake.sessionOf('a@b.fr') }, error: null };
+    const t = await started(fake, { chantier_sync: { ...inCompany(a.user.id), company: '', role: '' } });
+    expect(t.cloud.ui.screen).toBe('loading');
+    expect(msg()?.textContent).toBe('Pas de connexion internet.');
+    offline = false;
+    t.life.online();
+    await until(() => t.cloud.ui.screen === 'choice');
+  });
+
   it('a session that can no longer be refreshed keeps the unsent work for the same account', async () => {
     const fake = fakeClient();
     const a = fake.account('a@b.fr', { name: 'Ana' });

@@ -102,8 +102,13 @@ export async function boot(cm: CloudModule): Promise<void> {
       error = e;
     }
     if (!session) {
-      if (authNetFailure(error) && inCompany) {
-        cm.setOnline(false);
+      if (authNetFailure(error)) {
+        if (inCompany) {
+          cm.setOnline(false);
+          return;
+        }
+        // The stored session may still be good: the start is tried again when the network is back.
+        showScreen(cm, 'loading', { text: errText(error), err: true });
         return;
       }
       cm.session = null;
