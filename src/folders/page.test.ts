@@ -179,9 +179,9 @@ describe('navigation inside a folder', () => {
   it('shows what another feature plugs into a sub-page', async () => {
     const t = await folder(state());
     const { html } = await import('lit-html');
-    t.app.hooks.folder.subPages.ph = (_app, s) => html`<p class="gallery">Galerie de ${s.name}</p>`;
-    t.click('Photos');
-    expect(document.querySelector('.gallery')?.textContent).toBe('Galerie de Plouc - EPINIAC');
+    t.app.hooks.folder.subPages.notes = (_app, s) => html`<p class="notes-of">Notes de ${s.name}</p>`;
+    t.click('Notes');
+    expect(document.querySelector('.notes-of')?.textContent).toBe('Notes de Plouc - EPINIAC');
   });
 });
 
