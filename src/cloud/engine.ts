@@ -214,7 +214,7 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
       if (cm.session && !core.pushing && pendingCount(core) > 0) void push(core);
     }, core.delays.pending),
   );
-  core.timers.push(setInterval(() => void poll(core), cm.cfg.pollMs || core.delays.poll));
+  core.timers.push(setInterval(() => void poll(core), opts.delays?.poll ?? (cm.cfg.pollMs || DELAYS.poll)));
   // Erasing everything is a deletion the user asked for: the next upload sends it without asking.
   app.hooks.onReset.push(() => {
     core.massOk = true;

@@ -7,9 +7,15 @@ import { fakeLifecycle, memorySmallStorage } from '../platform/fake.ts';
 import { blankSync, type SyncState } from './state.ts';
 import { STALE } from './call.ts';
 import { allowed } from './rights.ts';
-import { newCore, type Delays, type FileHooks, type SyncCore, type SyncHost } from './engine.ts';
+import { createEngine, newCore, type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './engine.ts';
 import { memoryRows, type MemoryRows } from './memory-rows.ts';
+import { cloudTestApp, type CloudTestApp } from './testing.ts';
 import type { Session } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { LocalBackend } from '../../backend/server.ts';
+
+type Backend = Pick<LocalBackend, 'url' | 'anonKey' | 'mail'>;
 
 export interface TestSync {
   app: App;
@@ -84,4 +90,84 @@ export function testSync(
       core.pushTimer = core.pullTimer = core.badgeTimer = null;
     },
   };
+}
+
+// Devices of one company on the local backend: the real cloud module, client and engine.
+
+export const until = async (ok: () => boolean, ms = 5000, what = 'condition'): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`délai dépassé : ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+export interface Device extends CloudTestApp {
+  engine: Engine;
+  core: SyncCore;
+}
+
+export interface DeviceOptions {
+  delays?: Partial<Delays>;
+  fetch?: typeof fetch;
+  /** The same device started again. */
+  small?: CloudTestApp['small'];
+  dom?: boolean;
+}
+
+let accounts = 0;
+
+/** A started app on a fresh device, the real module and engine attached, on the welcome screen. */
+export async function device(be: Backend, opts: DeviceOptions = {}): Promise<Device> {
+  let engine: Engine | null = null;
+  const t = await cloudTestApp({
+    backend: be,
+    extras: { transport: WebSocket, fetch: opts.fetch },
+    small: opts.small,
+    dom: opts.dom,
+    engine: (cm) => (engine = createEngine(cm, { delays: opts.delays })),
+  });
+  if (!engine) throw new Error('moteur absent');
+  return Object.assign(t, { engine: engine as Engine, core: (engine as Engine).core });
+}
+
+/** Signs a new account up through the overlay's operations, with the code from the mailbox. */
+export async function signUp(be: Backend, t: Device, name: string): Promise<string> {
+  const email = `compte${++accounts}.${Date.now().toString(36)}@example.fr`;
+  await until(() => t.cloud.ui.screen === 'welcome', 5000, 'accueil');
+  const c = t.cloud;
+  c.go('signup');
+  c.f('name', name);
+  c.f('email', email);
+  c.f('pw', 'secret12');
+  await c.signup();
+  c.f('code', be.mail.lastCode(email) ?? '');
+  await c.verify();
+  if (c.ui.screen !== 'choice') throw new Error(`inscription : ${c.ui.msg?.text ?? c.ui.screen}`);
+  return email;
+}
+
+/** A company: its head first, then one device per role given, each approved and inside. */
+export async function company(be: Backend, roles: string[], opts: DeviceOptions | ((i: number) => DeviceOptions) = {}): Promise<Device[]> {
+  const optsOf = (i: number) => (typeof opts === 'function' ? opts(i) : opts);
+  const head = await device(be, optsOf(0));
+  await signUp(be, head, 'Claire Chef');
+  head.cloud.f('cname', 'Menuiserie Test');
+  await head.cloud.createCompany();
+  if (head.cloud.overlayShown()) throw new Error(`entreprise : ${head.cloud.ui.msg?.text}`);
+  const out = [head];
+  for (const [i, role] of roles.entries()) {
+    const made = await head.cloud.client.rpc('create_invitation', { p_role: role, p_site_ids: [] });
+    if (made.error) throw made.error;
+    const t = await device(be, optsOf(i + 1));
+    await signUp(be, t, `Membre ${i + 1}`);
+    t.cloud.f('icode', String(made.data));
+    await t.cloud.joinCompany();
+    const ok = await head.cloud.client.rpc('set_member_role', { p_user: t.cloud.sync.uid, p_role: role });
+    if (ok.error) throw ok.error;
+    await t.cloud.recheck();
+    if (t.cloud.overlayShown()) throw new Error(`entrée : ${t.cloud.ui.msg?.text ?? t.cloud.ui.screen}`);
+    out.push(t);
+  }
+  return out;
 }
