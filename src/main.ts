@@ -14,6 +14,7 @@ import { createApp, start } from './core/startup.ts';
 import { readConfig } from './cloud/config.ts';
 import { backendClient } from './cloud/client.ts';
 import { createCloud } from './cloud/cloud.ts';
+import { createEngine } from './cloud/engine.ts';
 
 const small = localSmallStorage();
 const db = typeof indexedDB === 'undefined' ? null : indexedDbKv(indexedDB);
@@ -23,7 +24,7 @@ void requestPersistentStorage();
 // The cloud module exists only with a backend address and a client; otherwise the app is device-only.
 const cfg = readConfig();
 const client = cfg ? backendClient(cfg, small) : null;
-const cloud = cfg && client ? createCloud({ cfg, client }) : null;
+const cloud = cfg && client ? createCloud({ cfg, client, engine: (cm) => createEngine(cm) }) : null;
 
 const root = (id: string) => document.getElementById(id) as HTMLElement;
 const lifecycle = webLifecycle(window);
