@@ -10,6 +10,8 @@ import { STALE } from './call.ts';
 import { allowed, can } from './rights.ts';
 import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Screen } from './screens.ts';
 import * as account from './session.ts';
+import { cloudFiles, type CloudFiles } from './files-local.ts';
+import type { FileOps } from './files.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -44,7 +46,7 @@ export interface CloudOptions {
   engine?: (cloud: CloudModule) => SyncEngine;
 }
 
-export interface CloudModule extends Cloud {
+export interface CloudModule extends Cloud, FileOps {
   readonly cfg: CloudConfig;
   readonly client: SupabaseClient;
   /** The app, once attached. */
@@ -63,6 +65,8 @@ export interface CloudModule extends Cloud {
   /** Greeting identity; null when nobody is signed in. */
   greet: { name: string; email: string } | null;
   engine: SyncEngine | null;
+  /** Device file cache, display loading and the files inside uploads. */
+  files: CloudFiles;
   /** Checks the accounts waiting for approval (company head), after each membership read. */
   pendingCheck: (() => Promise<void>) | null;
   /** What the device must forget when an account leaves it (team lists, file cache, mail state…). */
@@ -108,6 +112,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
   let app: App | null = null;
   let missingToasted = false;
   const disposers: (() => void)[] = [];
+  const files = cloudFiles(() => cm, opts.client);
 
   const cm: CloudModule = {
     cfg: opts.cfg,
@@ -125,8 +130,9 @@ export function createCloud(opts: CloudOptions): CloudModule {
     emails: new Map(),
     greet: null,
     engine: null,
+    files,
     pendingCheck: null,
-    onClear: [],
+    onClear: [() => files.clear()],
     ui: newOverlay(),
     waitMs: opts.waitMs ?? WAIT_MS,
     waitTimer: null,
@@ -134,6 +140,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
 
     attach(a) {
       app = a;
+      files.attach(a);
       const life = a.platform.lifecycle;
       const resync = () => void cm.resync();
       life.onVisible(resync);
@@ -160,6 +167,12 @@ export function createCloud(opts: CloudOptions): CloudModule {
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,
+    keepLocal: files.keepLocal,
+    dropLocal: files.dropLocal,
+    fileUrl: files.fileUrl,
+    blobOf: files.blobOf,
+    dataUrl: files.dataUrl,
+    openFile: files.openFile,
 
     fresh(g) {
       if (cm.gen !== g) throw STALE;

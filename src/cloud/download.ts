@@ -10,6 +10,7 @@ import { allowed } from './rights.ts';
 import { changesOf, currentSet, pendingCount, push, schedulePush } from './upload.ts';
 import { refreshBadge } from './badge.ts';
 import { redraw } from './live.ts';
+import { acceptedPath, fileTable } from './files.ts';
 
 /** Ids per contents read: photo and file rows are large. */
 export function fetchSize(table: string): number {
@@ -148,12 +149,13 @@ function apply(h: SyncHost, reads: Read[]): void {
     }
     st.last[def.table] = last;
     st.meta[def.table] = r.at;
-    if (FILE_FIELD[def.table]) {
-      const field = FILE_FIELD[def.table];
+    const ft = fileTable(def.table);
+    if (ft) {
+      // Only a path this record's file would have: a peer's reference cannot name another file to delete.
       const refs: Record<string, string> = {};
       for (const rec of merged) {
-        const v = rec[field];
-        if (typeof v === 'string' && v.startsWith('sb:')) refs[rec.id] = v.slice(3);
+        const path = acceptedPath(st.company, ft, rec);
+        if (path) refs[rec.id] = path;
       }
       st.refs[def.table] = refs;
     }

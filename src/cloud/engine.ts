@@ -199,7 +199,9 @@ export interface Engine extends SyncEngine {
 
 /** Builds the engine for a cloud module: timers, lifecycle listeners, the header badge. */
 export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine {
-  const core = newCore(cm, opts.api ?? backendRows(cm.client, () => cm.sync.company), opts);
+  // The module's own file side unless the caller gives another (or none).
+  const files = opts.files === undefined ? cm.files : opts.files;
+  const core = newCore(cm, opts.api ?? backendRows(cm.client, () => cm.sync.company), { ...opts, files });
   const app = cm.app;
   const life = app.platform.lifecycle;
   life.onHidden(() => {

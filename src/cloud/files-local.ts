@@ -1,6 +1,7 @@
 // The device side of files with an account: new files kept in the device file cache, display
 // addresses made at once or loaded in the background (at most 4 at a time, a failed file left
 // alone for 60 s), and the one way to read a file by storage path or "local:" reference.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { App, Right } from '../core/app.ts';
 import type { FileRef, RecordBase } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
@@ -8,9 +9,11 @@ import type { FileCache } from '../platform/files.ts';
 import { blobToDataUrl, dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import type { SyncState } from './state.ts';
-import type { FileHooks } from './engine.ts';
 import type { TableDef } from './tables.ts';
-import type { Bucket } from './files-bucket.ts';
+import { clientBucket, type Bucket } from './files-bucket.ts';
+import type { CloudModule } from './cloud.ts';
+import type { Engine, FileHooks } from './engine.ts';
+import { redraw as redrawScreen } from './live.ts';
 import { FILES, fileKey, isLocalRef, MISSING, MISSING_HERE, OFFLINE, storagePath, UNAVAILABLE, type FileOps } from './files.ts';
 import { forget, mediumForOld, needsUpload, uploadWaiting } from './files-upload.ts';
 
@@ -72,6 +75,19 @@ export interface FilesOptions {
   /** The app's redraw as the cloud module uses it; the app's own drawing by default. */
   redraw?: () => void;
   now?: () => number;
+}
+
+/** The file side of a cloud module: its bucket, and the module's redraw once the engine runs. */
+export function cloudFiles(getCloud: () => CloudModule, client: SupabaseClient): CloudFiles {
+  return createFiles(getCloud, {
+    bucket: clientBucket(client),
+    redraw() {
+      const cm = getCloud();
+      const core = (cm.engine as Engine | null)?.core;
+      if (core) redrawScreen(core);
+      else cm.app.draw();
+    },
+  });
 }
 
 export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudFiles {
