@@ -52,9 +52,7 @@ export interface DayProgress {
 }
 
 /** All of today's dates (of every site, even a deleted one) and today's appointments. */
-export function dayProgress(app: App, day: string = today()): DayProgress {
-  const tasks = tasksOn(app.state, day);
-  const sav = savToday(app, day);
+export function dayProgress(app: App, tasks: readonly Task[], sav: readonly AfterSalesRequest[]): DayProgress {
   const signed = sav.length ? signedRequests(app.state.docs) : new Set<string>();
   const items = tasks.length + sav.length;
   const done = tasks.filter((t) => t.done).length + sav.filter((r) => savClosed(r, signed)).length;
@@ -62,8 +60,8 @@ export function dayProgress(app: App, day: string = today()): DayProgress {
 }
 
 /** Sites that have a date today, in the order of the site list. */
-export function todaysSites(app: App, day: string = today()): Site[] {
-  const ids = new Set(tasksOn(app.state, day).map((t) => t.site));
+export function todaysSites(app: App, tasks: readonly Task[]): Site[] {
+  const ids = new Set(tasks.map((t) => t.site));
   return ids.size ? app.state.sites.filter((s) => ids.has(s.id)) : [];
 }
 
@@ -153,8 +151,8 @@ export function ring(percent: number): TemplateResult {
   </div>`;
 }
 
-function progressCard(app: App, site: Site): TemplateResult {
-  const prog = dayProgress(app);
+function progressCard(app: App, site: Site, day: Today): TemplateResult {
+  const prog = dayProgress(app, day.tasks, day.sav);
   const left = prog.items - prog.done;
   const c = countSites(app.state, site.id).get(site.id);
   const dates = c?.dates ?? [];
@@ -267,10 +265,10 @@ function savLine(app: App, r: AfterSalesRequest, closed: boolean): TemplateResul
   </div>`;
 }
 
-function dayCard(app: App): TemplateResult {
+function dayCard(app: App, day: Today): TemplateResult {
   const sites = siteMap(app.state);
-  const tasks = tasksOn(app.state, today()).filter((t) => sites.has(String(t.site)));
-  const sav = savToday(app);
+  const tasks = day.tasks.filter((t) => sites.has(String(t.site)));
+  const sav = day.sav;
   const signed = sav.length ? signedRequests(app.state.docs) : new Set<string>();
   return html`<div class="card home-day">
     <div class="card-head"><h2>Tâches du jour</h2><button class="link" @click=${goTab(app, 'plan')}>Voir tout</button></div>
@@ -302,8 +300,15 @@ function slot(app: App, name: 'fridayCheck' | 'deadlines'): TemplateResult | typ
   }
 }
 
+/** Today's dates and appointments, read once per drawing. */
+interface Today {
+  tasks: readonly Task[];
+  sav: AfterSalesRequest[];
+}
+
 export function homePage(app: App): TemplateResult {
-  const todays = todaysSites(app);
+  const day: Today = { tasks: tasksOn(app.state, today()), sav: savToday(app) };
+  const todays = todaysSites(app, day.tasks);
   const current = chooseCurrent(app, todays);
   return html`<div class="home-page">
     ${selector(app, todays, current)}
@@ -312,10 +317,10 @@ export function homePage(app: App): TemplateResult {
       : nothing}
     ${app.state.sites.length ? nothing : noSiteCard(app)}
     ${tiles(app)}
-    ${current ? progressCard(app, current) : nothing}
+    ${current ? progressCard(app, current, day) : nothing}
     ${slot(app, 'fridayCheck')}
     ${slot(app, 'deadlines')}
     ${notesCard(app)}
-    ${dayCard(app)}
+    ${dayCard(app, day)}
   </div>`;
 }

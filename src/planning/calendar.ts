@@ -1,11 +1,11 @@
 // The month view: the grid with week numbers and chips, the legend, the selected day's section.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
-import type { Task } from '../core/records.ts';
+import type { Site, Task } from '../core/records.ts';
 import { dayOf, isoWeek, longDay, storedDate, today } from '../core/format.ts';
 import { STATUSES, statusMark } from '../core/status.ts';
 import { siteColor } from '../core/state.ts';
-import { siteMap, tasksOn } from './days.ts';
+import { siteMap, taskIndex, type TaskIndex } from './days.ts';
 import { marksByDay, planSource, type PlanChip, type PlanMark, type PlanSourceKind } from './marks.ts';
 import { planMonth, planOf, planPick } from './state.ts';
 import { ACCENT, chip, firstPart, taskRow } from './rows.ts';
@@ -42,19 +42,27 @@ const SECTION_ORDER: PlanSourceKind[] = ['closure', 'deadline', 'resa', 'sav'];
 
 type MarkIndex = Record<PlanSourceKind, Map<string, PlanMark[]>>;
 
-function taskChip(app: App, t: Task): PlanChip {
-  const site = siteMap(app.state).get(String(t.site));
+function taskChip(app: App, sites: Map<string, Site>, t: Task): PlanChip {
+  const site = sites.get(String(t.site));
   const mark = site ? statusMark(site.st) : '';
   const name = site ? firstPart(site.name) : '—';
   return { color: siteColor(app.state, site, ACCENT), text: mark ? `${mark} ${name}` : name, faded: !!t.done };
 }
 
-function cellChips(app: App, day: string, marks: MarkIndex): TemplateResult {
-  const tasks = tasksOn(app.state, day);
+/** What one drawing reads of the data, looked up once. */
+interface Drawn {
+  idx: TaskIndex;
+  sites: Map<string, Site>;
+  marks: MarkIndex;
+}
+
+function cellChips(app: App, day: string, d: Drawn): TemplateResult {
+  const tasks = d.idx.byDay.get(day) ?? [];
+  const marks = d.marks;
   const chips: { c: PlanChip; done: boolean }[] = [];
   // not-ticked first, each group in stored order
-  for (const t of tasks) if (!t.done) chips.push({ c: taskChip(app, t), done: false });
-  for (const t of tasks) if (t.done) chips.push({ c: taskChip(app, t), done: true });
+  for (const t of tasks) if (!t.done) chips.push({ c: taskChip(app, d.sites, t), done: false });
+  for (const t of tasks) if (t.done) chips.push({ c: taskChip(app, d.sites, t), done: true });
   for (const kind of CHIP_ORDER) for (const m of marks[kind].get(day) ?? []) if (m.chip) chips.push({ c: m.chip, done: false });
   const shown = chips.slice(0, MAX_CHIPS);
   const more = chips.length - shown.length;
@@ -63,7 +71,7 @@ function cellChips(app: App, day: string, marks: MarkIndex): TemplateResult {
     : nothing}`;
 }
 
-function grid(app: App, cells: string[], marks: MarkIndex): TemplateResult {
+function grid(app: App, cells: string[], d: Drawn): TemplateResult {
   const p = planOf(app);
   const now = today();
   const rows: string[][] = [];
@@ -78,7 +86,7 @@ function grid(app: App, cells: string[], marks: MarkIndex): TemplateResult {
           const cls = ['pg-cell', day.slice(0, 7) === p.month ? '' : 'out', day === p.day ? 'sel' : '', day === now ? 'today' : ''].join(' ');
           return html`<button class=${cls} data-day=${day} @click=${() => planPick(app, day)}>
             <span class="pg-num">${Number(day.slice(8))}</span>
-            <span class="pg-chips">${cellChips(app, day, marks)}</span>
+            <span class="pg-chips">${cellChips(app, day, d)}</span>
           </button>`;
         })}`;
     })}
@@ -93,12 +101,11 @@ function legend(app: App): TemplateResult {
   </div>`;
 }
 
-function daySection(app: App, marks: MarkIndex): TemplateResult {
+function daySection(app: App, d: Drawn): TemplateResult {
   const p = planOf(app);
-  const sites = siteMap(app.state);
   const rows: TemplateResult[] = [];
-  for (const kind of SECTION_ORDER) for (const m of marks[kind].get(p.day) ?? []) if (m.row) rows.push(m.row());
-  for (const t of tasksOn(app.state, p.day)) rows.push(taskRow(app, t, sites.get(String(t.site))));
+  for (const kind of SECTION_ORDER) for (const m of d.marks[kind].get(p.day) ?? []) if (m.row) rows.push(m.row());
+  for (const t of d.idx.byDay.get(p.day) ?? []) rows.push(taskRow(app, t, d.sites.get(String(t.site))));
   return html`<section class="pday">
     <h3 class="pday-title">${capitalize(longDay(p.day))} <span class="muted">Semaine ${isoWeek(p.day)}</span></h3>
     ${rows.length ? rows : html`<p class="muted pday-empty">Rien de prévu ce jour.</p>`}
@@ -116,6 +123,7 @@ export function monthView(app: App): TemplateResult {
   const hi = p.day > to ? p.day : to;
   const marks = {} as MarkIndex;
   for (const kind of CHIP_ORDER) marks[kind] = marksByDay(app, kind, lo, hi);
+  const d: Drawn = { idx: taskIndex(app.state), sites: siteMap(app.state), marks };
   const now = today();
   const first = dayOf(`${p.month}-01`);
   return html`<div class="card pcal">
@@ -124,11 +132,11 @@ export function monthView(app: App): TemplateResult {
         <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
         <button class="pnav" aria-label="Mois suivant" @click=${() => planMonth(app, 1)}>›</button>
       </div>
-      ${grid(app, cells, marks)}
+      ${grid(app, cells, d)}
       ${p.day !== now || p.month !== now.slice(0, 7)
         ? html`<button class="link ptoday" @click=${() => planPick(app, now)}>Aujourd'hui</button>`
         : nothing}
       ${legend(app)}
     </div>
-    ${daySection(app, marks)}`;
+    ${daySection(app, d)}`;
 }
