@@ -12,6 +12,7 @@ import { initials } from './shell.ts';
 import type { Tab } from './tabs.ts';
 import { countSites, savClosed, signedRequests } from '../folders/counts.ts';
 import { folderUi } from '../folders/ui.ts';
+import { safeColor } from '../folders/colors.ts';
 import { siteMap, tasksOn } from '../planning/days.ts';
 import { tog } from '../planning/tasks.ts';
 import { myUserId } from '../planning/notices.ts';
@@ -232,7 +233,7 @@ function taskLine(app: App, t: Task, site: Site): TemplateResult {
       <div><strong>${site.name ?? ''}</strong> ${chip}</div>
       <div class="muted">📍 ${place}</div>
     </div>
-    ${mo ? html`<span class="mo-disc" style="background:${displayedColor(mo.color) || '#0b4f56'}">${initials(String(mo.name ?? ''))}</span>` : nothing}
+    ${mo ? html`<span class="mo-disc" style="background:${safeColor(displayedColor(mo.color), '#0b4f56')}">${initials(String(mo.name ?? ''))}</span>` : nothing}
     ${icon('right', 18)}
   </div>`;
 }

@@ -5,6 +5,7 @@ import type { Site, Task } from '../core/records.ts';
 import { dayOf, isoWeek, longDay, storedDate, today } from '../core/format.ts';
 import { STATUSES, statusMark } from '../core/status.ts';
 import { siteColor } from '../core/state.ts';
+import { safeColor } from '../folders/colors.ts';
 import { siteMap, taskIndex, type TaskIndex } from './days.ts';
 import { marksByDay, planSource, type PlanChip, type PlanMark, type PlanSourceKind } from './marks.ts';
 import { planMonth, planOf, planPick } from './state.ts';
@@ -46,7 +47,7 @@ function taskChip(app: App, sites: Map<string, Site>, t: Task): PlanChip {
   const site = sites.get(String(t.site));
   const mark = site ? statusMark(site.st) : '';
   const name = site ? firstPart(site.name) : '—';
-  return { color: siteColor(app.state, site, ACCENT), text: mark ? `${mark} ${name}` : name, faded: !!t.done };
+  return { color: safeColor(siteColor(app.state, site, ACCENT), ACCENT), text: mark ? `${mark} ${name}` : name, faded: !!t.done };
 }
 
 /** What one drawing reads of the data, looked up once. */

@@ -6,6 +6,7 @@ import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { longDay, shortDate, today } from '../core/format.ts';
 import { siteColor } from '../core/state.ts';
+import { safeColor } from '../folders/colors.ts';
 import { fnorm } from '../folders/search.ts';
 import { taskIndex } from './days.ts';
 import { planSource } from './marks.ts';
@@ -112,7 +113,7 @@ function oldForm(app: App, form: PlanForm): TemplateResult {
       ${rows.length
         ? rows.map((r) => {
             const on = r.site.id === form.pick;
-            const dot = r.none ? NO_DATE : siteColor(app.state, r.site, ACCENT);
+            const dot = r.none ? NO_DATE : safeColor(siteColor(app.state, r.site, ACCENT), ACCENT);
             return html`<button class="pick-row ${on ? 'on' : ''}" data-site=${r.site.id} @click=${pick(r.site.id)}>
               <span class="pick-dot" style="background:${dot}"></span>
               <span class="pick-text">

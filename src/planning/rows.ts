@@ -5,6 +5,7 @@ import type { App } from '../core/app.ts';
 import type { Site, Task } from '../core/records.ts';
 import { moOfSite, siteColor } from '../core/state.ts';
 import { displayedColor } from '../core/palette.ts';
+import { safeColor } from '../folders/colors.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { icon } from '../core/icons.ts';
 import { rmDate, setSt, tog } from './tasks.ts';
@@ -27,7 +28,7 @@ export function canRemoveDate(app: App): boolean {
 
 /** A chip of the month grid; a ticked date's is also struck through. */
 export function chip(c: PlanChip, struck = false): TemplateResult {
-  return html`<span class="pchip ${c.faded ? 'faded' : ''} ${struck ? 'struck' : ''}" style="background:${c.color}">${c.text}</span>`;
+  return html`<span class="pchip ${c.faded ? 'faded' : ''} ${struck ? 'struck' : ''}" style="background:${safeColor(c.color, ACCENT)}">${c.text}</span>`;
 }
 
 /** The status selector (right `plan`) or a read-only chip. A tap on it never opens the folder. */
@@ -50,11 +51,11 @@ export function stChip(app: App, site: Site): TemplateResult {
 export function taskRow(app: App, task: Task, site: Site | undefined): TemplateResult {
   const done = !!task.done;
   const mo = moOfSite(app.state, site);
-  const moColor = displayedColor(mo?.color) || ACCENT;
+  const moColor = safeColor(displayedColor(mo?.color), ACCENT);
   const place = (typeof task.ville === 'string' && task.ville) || (typeof task.title === 'string' ? task.title : '');
   const open = () => site && app.openFold(site.id);
   const name = site ? String(site.name ?? '') : '—';
-  return html`<div class="card task-row ${done ? 'done' : ''}" style="border-left-color:${siteColor(app.state, site, ACCENT)}">
+  return html`<div class="card task-row ${done ? 'done' : ''}" style="border-left-color:${safeColor(siteColor(app.state, site, ACCENT), ACCENT)}">
     <input type="checkbox" class="task-tick" aria-label="Date validée" .checked=${live(done)} ?disabled=${!app.can('plan')}
       @change=${() => tog(app, task.id)} />
     <div class="task-body" @click=${open}>

@@ -120,6 +120,14 @@ describe('month grid', () => {
     expect(texts('.pg-cell[data-day="2026-03-17"] .pchip')).toEqual(['—']);
   });
 
+  it('draws only plain colours from the data: a crafted project-manager colour falls back to the accent', async () => {
+    await planning([site('s1', 'Plouc - EPINIAC', 'À venir', { moId: 'm1' })], [{ id: 'a', site: 's1', date: '2026-03-12' }], {
+      more: { mos: [{ id: 'm1', name: 'Marc', color: 'red;background-image:url(https://x.invalid/t)' }] },
+    });
+    for (const el of [$('.pchip'), $('.task-row'), $('.task-sub span')]) expect(el?.getAttribute('style')).not.toContain('url(');
+    expect($('.pchip')?.getAttribute('style')).toContain('#0b4f56');
+  });
+
   it('lists the day: other features in their order, then the dates; "Rien de prévu ce jour." otherwise', async () => {
     await planning([site('s1', 'Plouc - EPINIAC')], [{ id: 'a', site: 's1', date: '2026-03-12', ville: 'Epiniac' }]);
     const row = (text: string) => () => html`<div class="mark-row">${text}</div>`;
