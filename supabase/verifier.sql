@@ -493,6 +493,12 @@ begin
   end loop;
 end $$;
 
+-- The statement that creates a site returns it before the trigger above has assigned it to
+-- its creator: the creator reads it within that transaction (created_at is the transaction's
+-- start, set by the database).
+create policy "creator reads the new site" on public.sites for select to authenticated
+  using (company_id = (select private.my_company()) and created_by = auth.uid() and created_at = now());
+
 -- Builders: their own project manager; the files of their folders except after-sales files;
 -- the notes shown to builders and their own notes; their own reservations, which they change
 -- or withdraw only while pending. Site managers remove closure days and validated dates (with

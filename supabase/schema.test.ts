@@ -1,0 +1,281 @@
+// Installing and re-installing the company database, the row format of the synchronised tables,
+// and the two update scripts named in the app's messages.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, SCHEMA_SQL, type Db } from '../backend/db.ts';
+import { addUser, as, attempt, rpcValue } from './testkit.ts';
+
+const SCHEMA = readFileSync(SCHEMA_SQL, 'utf8');
+const VERIFIER_SQL = new URL('./verifier.sql', import.meta.url);
+const MAJ_SQL = new URL('./maj-coordonnees.sql', import.meta.url);
+const VERIFIER = readFileSync(VERIFIER_SQL, 'utf8');
+const MAJ = readFileSync(MAJ_SQL, 'utf8');
+const REPORT = VERIFIER.slice(VERIFIER.indexOf('-- <<< schema.sql'));
+
+const SYNCED = ['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs', 'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots'];
+
+let db: Db;
+let head = '';
+let A = '';
+
+beforeAll(async () => {
+  db = await openDb();
+  head = await addUser(db, 'chef@korvi.test', 'Chef');
+  A = await rpcValue<string>(db, head, 'create_company', { p_name: 'Menuiserie A' });
+});
+
+afterAll(() => db?.close());
+
+/** What a company keeps: counts of its rows, its settings and the definitions in place. */
+async function snapshot(d: Db) {
+  const counts = await d.query(`select ${SYNCED.map((t) => `(select count(*) from public.${t})::int as ${t}`).join(', ')},
+    (select count(*) from public.memberships)::int as memberships, (select count(*) from public.invitations)::int as invitations,
+    (select count(*) from public.site_members)::int as site_members, (select count(*) from storage.objects)::int as files,
+    (select jsonb_agg(info) from public.companies) as info`);
+  const defs = await d.query(`select
+    (select count(*) from pg_policies where schemaname in ('public', 'storage'))::int as policies,
+    (select count(*) from pg_publication_tables where pubname = 'supabase_realtime')::int as published,
+    (select count(*) from pg_trigger where not tgisinternal)::int as triggers`);
+  return { ...counts.rows[0], ...defs.rows[0] };
+}
+
+describe('installation', () => {
+  it('runs again on an installed database and keeps every row', async () => {
+    await as(db, head, async (tx) => {
+      for (const t of SYNCED) {
+        await tx.query(`insert into public.${t} (company_id, id, site_id, data) values ($1, $2, null, '{"k":1}')`, [A, t === 'budgets' ? 's1' : `${t}1`]);
+      }
+      await tx.query(`insert into public.sites (company_id, id, data) values ($1, 's1', '{}')`, [A]);
+      await tx.query(`insert into public.site_members (company_id, site_id, user_id) values ($1, 's1', $2)`, [A, head]);
+      await tx.query(`select public.create_invitation('ouvrier', '{}')`);
+      await tx.query(`update public.companies set info = '{"tel":"0601020304","site":{"on":true}}' where id = $1`, [A]);
+    });
+    await db.query(`insert into storage.objects (bucket_id, name) values ('chantier', $1)`, [`${A}/s1/photos/p.jpg`]);
+    const before = await snapshot(db);
+    await db.exec(SCHEMA);
+    await db.exec(SCHEMA);
+    expect(await snapshot(db)).toEqual(before);
+    expect(before).toMatchObject({ sites: 2, memberships: 1, invitations: 1, site_members: 1, files: 1, published: 18 });
+  });
+
+  it('publishes live changes of the synchronised tables and of the tables that change what a member reaches', async () => {
+    const r = await db.query<{ tablename: string }>(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
+    expect(r.rows.map((x) => x.tablename)).toEqual([...SYNCED, 'memberships', 'site_members', 'site_blocks'].sort());
+  });
+
+  it('exposes the procedures the app calls and none of the helpers', async () => {
+    const r = await db.query<{ proname: string; nspname: string }>(`
+      select p.proname, n.nspname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private') and has_function_privilege('authenticated', p.oid, 'execute')
+      order by 2, 1`);
+    const pub = r.rows.filter((x) => x.nspname === 'public').map((x) => x.proname);
+    expect(pub).toEqual(['busy_dates', 'company_members', 'create_company', 'create_invitation', 'delete_member_account',
+      'delete_my_account', 'join_company', 'set_member_mo', 'set_member_role', 'sync_state']);
+    const helpers = r.rows.filter((x) => x.nspname === 'private').map((x) => x.proname);
+    expect(helpers).not.toContain('ensure_guard');
+    expect(helpers).not.toContain('drop_company_files');
+  });
+
+  it('gives the API roles no truncate and no direct write to memberships', async () => {
+    const r = await db.query(`select
+      has_table_privilege('authenticated', 'public.sites', 'truncate') as truncate,
+      has_table_privilege('anon', 'public.sites', 'select') as anon_read,
+      has_table_privilege('authenticated', 'public.memberships', 'update') as memberships`);
+    expect(r.rows[0]).toEqual({ truncate: false, anon_read: false, memberships: false });
+  });
+});
+
+describe('synchronised rows', () => {
+  const row = (sql: string, params: unknown[] = []) =>
+    as(db, head, (tx) => tx.query<Record<string, unknown>>(sql, params)).then((r) => r.rows[0]);
+
+  it('take author and times from the database, whatever the client sends', async () => {
+    const other = await addUser(db, 'x@korvi.test');
+    const ins = await row(
+      `insert into public.notes (company_id, id, site_id, author_id, created_by, data, created_at, updated_at)
+       values ($1, 'n-stamp', null, $2, $2, '{}', '2000-01-01', '2000-01-01') returning author_id, created_by, created_at, updated_at`,
+      [A, other],
+    );
+    expect(ins.author_id).toBe(head);
+    expect(ins.created_by).toBe(head);
+    expect(new Date(ins.created_at as string).getFullYear()).toBeGreaterThan(2020);
+    const up = await row(
+      `update public.notes set data = '{"v":2}', author_id = $2, created_at = now() - interval '1 day', updated_at = '2000-01-01'
+       where company_id = $1 and id = 'n-stamp' returning created_at, updated_at`,
+      [A, other],
+    );
+    expect(up.created_at).toEqual(ins.created_at);
+    expect(new Date(up.updated_at as string).getTime()).toBeGreaterThan(new Date(ins.updated_at as string).getTime());
+  });
+
+  it('get a new updated_at at every write, even two in one transaction', async () => {
+    const stamps = await as(db, head, async (tx) => {
+      const out: string[] = [];
+      for (const v of [1, 2]) {
+        const r = await tx.query<{ updated_at: string }>(
+          `update public.notes set data = $2 where company_id = $1 and id = 'n-stamp' returning updated_at::text`, [A, JSON.stringify({ v })]);
+        out.push(r.rows[0].updated_at);
+      }
+      return out;
+    });
+    expect(stamps[0]).not.toBe(stamps[1]);
+  });
+
+  it('keep the writer as author on update and the first writer as creator', async () => {
+    const cond = await addUser(db, 'cond@korvi.test');
+    const code = await rpcValue<string>(db, head, 'create_invitation', { p_role: 'conducteur', p_site_ids: [] });
+    await rpcValue(db, cond, 'join_company', { p_code: code });
+    await rpcValue(db, head, 'set_member_role', { p_user: cond, p_role: 'conducteur' });
+    const r = await as(db, cond, (tx) =>
+      tx.query(`update public.notes set data = '{}' where company_id = $1 and id = 'n-stamp' returning author_id, created_by`, [A]));
+    expect(r.rows).toEqual([{ author_id: cond, created_by: head }]);
+  });
+
+  it.each([
+    ['an id with a space', 'a b', null],
+    ['an empty id', '', null],
+    ['an id of 65 characters', 'x'.repeat(65), null],
+    ['an id with a slash', '../x', null],
+    ['a site id with a dot', 'ok', 's.1'],
+  ])('refuse %s', async (_label, rowId, site) => {
+    const r = await attempt(db, head, `insert into public.tasks (company_id, id, site_id) values ($1, $2, $3)`, [A, rowId, site]);
+    expect(r.code).toBe('23514');
+  });
+
+  it('accept the longest id and the fixed ids of the app', async () => {
+    for (const rowId of ['x'.repeat(64), 'mat_lk2j3h4abc123', 'sl_2026-06-01', 'AZaz09_-']) {
+      const r = await attempt(db, head, `insert into public.confirms (company_id, id, site_id) values ($1, $2, null)`, [A, rowId]);
+      expect(r.code).toBeUndefined();
+    }
+  });
+
+  it('refuse data that is not an object', async () => {
+    const r = await attempt(db, head, `insert into public.tasks (company_id, id, data) values ($1, 'arr', '[1]')`, [A]);
+    expect(r.code).toBe('23514');
+  });
+
+  it('repeat the same ids from one company to another', async () => {
+    const headB = await addUser(db, 'chefb@korvi.test');
+    const B = await rpcValue<string>(db, headB, 'create_company', { p_name: 'B' });
+    await as(db, headB, (tx) => tx.query(`insert into public.sav_slots (company_id, id, data) values ($1, 'sav_slots1', '{"b":1}')`, [B]));
+    const r = await db.query(`select company_id from public.sav_slots where id = 'sav_slots1' order by data->>'b' nulls first`);
+    expect(r.rows).toEqual([{ company_id: A }, { company_id: B }]);
+  });
+
+  it('of a site are deleted in any order', async () => {
+    await as(db, head, async (tx) => {
+      await tx.query(`insert into public.sites (company_id, id, data) values ($1, 'gone', '{}')`, [A]);
+      await tx.query(`insert into public.photos (company_id, id, site_id, data) values ($1, 'gone-p', 'gone', '{}')`, [A]);
+      await tx.query(`delete from public.sites where company_id = $1 and id = 'gone'`, [A]);
+      await tx.query(`delete from public.photos where company_id = $1 and id = 'gone-p'`, [A]);
+      await tx.query(`insert into public.sites (company_id, id, data) values ($1, 'gone', '{}')`, [A]);
+      await tx.query(`insert into public.photos (company_id, id, site_id, data) values ($1, 'gone-p', 'gone', '{}')`, [A]);
+      await tx.query(`delete from public.photos where company_id = $1 and id = 'gone-p'`, [A]);
+      await tx.query(`delete from public.sites where company_id = $1 and id = 'gone'`, [A]);
+    });
+    const left = await db.query(`select (select count(*) from public.sites where id = 'gone')::int + (select count(*) from public.photos where id = 'gone-p')::int as n`);
+    expect(left.rows).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('profiles', () => {
+  it('follow the account: display name from the sign-up, e-mail kept up to date', async () => {
+    const u = await addUser(db, 'nom@korvi.test', 'Jean Dupont');
+    await db.query(`update auth.users set email = 'nouveau@korvi.test' where id = $1`, [u]);
+    const r = await db.query(`select display_name, email from public.profiles where id = $1`, [u]);
+    expect(r.rows).toEqual([{ display_name: 'Jean Dupont', email: 'nouveau@korvi.test' }]);
+  });
+});
+
+/** The part of a script between its two markers, markers included. */
+const block = (text: string, name: string) => {
+  const start = text.indexOf(`-- >>> ${name}`);
+  const end = text.indexOf(`-- <<< ${name}`);
+  expect(start, `début de ${name}`).toBeGreaterThanOrEqual(0);
+  return text.slice(start, text.indexOf('\n', end) + 1);
+};
+
+describe('verifier.sql', () => {
+  it('is schema.sql itself followed by a report, so that the two never drift apart', () => {
+    expect(block(VERIFIER, 'schema.sql')).toBe(`-- >>> schema.sql\n${SCHEMA}-- <<< schema.sql\n`);
+  });
+
+  it('brings an older installation up to date without touching its data, and reports it complete', async () => {
+    const old = await openDb();
+    try {
+      const u = await addUser(old, 'ancien@korvi.test');
+      const C = await rpcValue<string>(old, u, 'create_company', { p_name: 'Ancienne' });
+      await as(old, u, (tx) => tx.query(`insert into public.sites (company_id, id, data) values ($1, 's1', '{"name":"Vieux - LYON"}')`, [C]));
+      // What an older schema lacked, and what a hand-made change left behind.
+      await old.exec(`alter table public.tasks drop constraint tasks_id_format`);
+      await old.query(`insert into public.tasks (company_id, id, site_id, data) values ($1, 'bad id', 's1', '{}')`, [C]);
+      await old.exec(`
+        drop table public.confirms;
+        drop trigger stamp_row on public.tasks;
+        alter table public.tasks drop column created_by;
+        drop function public.busy_dates(date, date);
+        alter publication supabase_realtime drop table public.site_blocks;
+        delete from storage.buckets where id = 'chantier';
+        create policy "tout le monde" on public.sites for select to authenticated using (true);
+        alter table public.photos disable row level security;`);
+      await old.exec(VERIFIER);
+      const report = await old.query<{ 'État': string; 'Élément': string }>(REPORT);
+      expect(report.rows.filter((r) => r['État'] !== 'ok')).toEqual([]);
+      expect(report.rows.length).toBeGreaterThan(60);
+      const kept = await old.query(`select (select data->>'name' from public.sites where company_id = $1) as site,
+        (select count(*)::int from public.tasks where id = 'bad id') as old_row`, [C]);
+      expect(kept.rows).toEqual([{ site: 'Vieux - LYON', old_row: 1 }]);
+      const stale = await old.query(`select count(*)::int as n from pg_policies where policyname = 'tout le monde'`);
+      expect(stale.rows).toEqual([{ n: 0 }]);
+      const other = await addUser(old, 'intrus@korvi.test');
+      expect((await attempt(old, other, `select id from public.sites`)).rows).toEqual([]);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('reports what is missing when it cannot add it', async () => {
+    const all = await db.query<{ 'État': string }>(REPORT);
+    expect(all.rows.every((r) => r['État'] === 'ok')).toBe(true);
+    const missing = await db
+      .transaction(async (tx) => {
+        await tx.exec('drop function public.sync_state()');
+        const r = (await tx.query(REPORT)).rows;
+        throw Object.assign(new Error('rollback'), { rows: r });
+      })
+      .catch((e: { rows: unknown[] }) => e.rows);
+    expect(missing[0]).toEqual({ 'Élément': 'procédure sync_state', 'État': 'MANQUANT' });
+  });
+});
+
+describe('maj-coordonnees.sql', () => {
+  it('is the company-details block of schema.sql', () => {
+    expect(block(MAJ, 'maj-coordonnees.sql')).toBe(block(SCHEMA, 'maj-coordonnees.sql'));
+  });
+
+  it('adds the details to an installation that lacked them, for the head to change', async () => {
+    const old = await openDb();
+    try {
+      const u = await addUser(old, 'ancien@korvi.test');
+      const C = await rpcValue<string>(old, u, 'create_company', { p_name: 'Ancienne' });
+      await old.exec(`drop policy "head updates details" on public.companies; alter table public.companies drop column info;`);
+      const before = await attempt(old, u, `update public.companies set info = '{"tel":"06"}' where id = $1`, [C]);
+      expect(before.message).toContain('info');
+      await old.exec(MAJ);
+      await old.exec(MAJ);
+      const after = await attempt<{ info: unknown; name: string }>(old, u, `update public.companies set info = '{"tel":"06"}' where id = $1 returning info, name`, [C]);
+      expect(after.rows).toEqual([{ info: { tel: '06' }, name: 'Ancienne' }]);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('says what to run first on a database without the schema', async () => {
+    const bare = await openDb({ schemaFiles: [] });
+    try {
+      await expect(bare.exec(MAJ)).rejects.toThrow(/schema\.sql/);
+    } finally {
+      await bare.close();
+    }
+  });
+});
