@@ -3,7 +3,7 @@
 // so the same engine runs against the real client or a scripted one in tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CloudModule, SyncEngine } from './cloud.ts';
-import { call, NET, PAGE, type Answer, type RawAnswer } from './call.ts';
+import { call as callWithin, CALL_MS, NET, PAGE, type Answer, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
 import type { TableDef } from './tables.ts';
 import { changed, pendingCount, push, schedulePush } from './upload.ts';
@@ -120,8 +120,8 @@ export interface SyncCore {
   pushTimer: ReturnType<typeof setTimeout> | null;
   /** Mass deletions allowed for the next upload (erase all, restore). */
   massOk: boolean;
-  /** Tables whose large deletion waits for the user's answer, and those confirmed. */
-  massAsked: Set<string>;
+  /** Tables whose large deletion waits for the user's answer (the dialog's two answers), and those confirmed. */
+  massAsked: Map<string, { confirm(): void; keep(): void }>;
   massConfirmed: Set<string>;
   // download
   pulling: boolean;
@@ -151,6 +151,8 @@ export interface SyncCore {
 
 export interface EngineOptions {
   api?: RowApi;
+  /** Time-out of the synchronisation's requests. */
+  callMs?: number;
   files?: FileHooks | null;
   delays?: Partial<Delays>;
 }
@@ -170,7 +172,7 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     dirty: 0,
     pushTimer: null,
     massOk: false,
-    massAsked: new Set(),
+    massAsked: new Map(),
     massConfirmed: new Set(),
     pulling: false,
     pullAgain: false,
@@ -201,7 +203,7 @@ export interface Engine extends SyncEngine {
 export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine {
   // The module's own file side unless the caller gives another (or none).
   const files = opts.files === undefined ? cm.files : opts.files;
-  const core = newCore(cm, opts.api ?? backendRows(cm.client, () => cm.sync.company), { ...opts, files });
+  const core = newCore(cm, opts.api ?? backendRows(cm.client, () => cm.sync.company, opts.callMs), { ...opts, files });
   const app = cm.app;
   const life = app.platform.lifecycle;
   life.onHidden(() => {
@@ -258,7 +260,8 @@ interface Cursor {
 }
 
 /** The backend rows through the real client. */
-export function backendRows(client: SupabaseClient, company: () => string): RowApi {
+export function backendRows(client: SupabaseClient, company: () => string, ms: number = CALL_MS): RowApi {
+  const call = <T = unknown>(req: PromiseLike<RawAnswer>) => callWithin<T>(req, ms);
   const answer = async <T>(req: PromiseLike<RawAnswer>): Promise<T> => {
     const a = await call<T>(req);
     if (a.net) throw NET;

@@ -287,9 +287,10 @@ describe('upload', () => {
       expect(dialog()).toBeDefined();
       await push(t.core);
       expect(t.app.layers.filter((l) => l.kind === 'dialog')).toHaveLength(1);
-      t.core.massConfirmed.add('notes');
-      t.app.layers.splice(0);
-      await push(t.core);
+      t.core.massAsked.get('notes')!.confirm();
+      expect(dialog()).toBeUndefined();
+      await wait(10);
+      await t.core.running;
       expect(writes(t)).toEqual(['remove notes 25']);
       expect(t.rows.rowsOf('notes')).toHaveLength(5);
     });

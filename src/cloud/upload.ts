@@ -352,7 +352,6 @@ function massAllowed(core: SyncCore, def: TableDef, n: number, known: number, si
 /** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
 function askMass(core: SyncCore, def: TableDef, n: number): void {
   if (core.massAsked.has(def.table)) return;
-  core.massAsked.add(def.table);
   const h = core.host;
   const app = h.app;
   let id = 0;
@@ -381,6 +380,7 @@ function askMass(core: SyncCore, def: TableDef, n: number): void {
     core.massConfirmed.add(def.table);
     schedulePush(core, 0);
   };
+  core.massAsked.set(def.table, { confirm, keep });
   const label = TNAME[def.table] ?? def.table;
   id = openLayer(
     app,
