@@ -107,9 +107,14 @@ describe('files sub-page', () => {
 
   it('adds picked files into the open folder with one history line naming those stored', async () => {
     const t = await filesPage({ cloud: fileCloud() });
-    t.picker.answers.push([plainFile('a.pdf', 10), plainFile('Gros.pdf', 25_000_000), plainFile('c.pdf', 10)]);
+    const added = vi.fn();
+    t.app.hooks.folder.docsAdded = added;
+    const picked = [plainFile('a.pdf', 10), plainFile('Gros.pdf', 25_000_000), plainFile('c.pdf', 10)];
+    t.picker.answers.push(picked);
     t.click('＋ Ajouter des fichiers (plans, PDF, images)');
     await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    // the market reading and the locating from a plan look at every file picked
+    await vi.waitFor(() => expect(added).toHaveBeenCalledWith(t.app, t.site, picked));
     expect(t.picker.asked).toEqual([{ multiple: true }]);
     expect(t.app.state.log.map((l) => [l.site, l.kind, l.label])).toEqual([['site1', 'doc', '2 fichiers ajoutés : a.pdf, c.pdf']]);
     t.picker.answers.push([plainFile('seul.pdf', 10)]);

@@ -125,7 +125,10 @@ export async function addDoc(app: App): Promise<void> {
   const picker = app.platform.picker;
   if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
   const files = await picker.pick({ multiple: true });
-  if (files.length) await addDocs(app, siteId, files);
+  if (!files.length) return;
+  const names = await addDocs(app, siteId, files);
+  const site = siteById(app.state, siteId);
+  if (names.length && site) app.hooks.folder.docsAdded?.(app, site, files);
 }
 
 /** Deletes a file after confirmation; the backend's row rules decide whether it is accepted. */
@@ -236,9 +239,11 @@ export function filesPage(app: App, site: Site): TemplateResult {
   const docs = folderDocs(app, site.id);
   const canRename = app.can('docs') && !hidden(app, 'renameFile');
   const canDelete = !hidden(app, 'delFile') && !hidden(app, 'delete');
+  const slots = app.hooks.folder;
   return html`${app.can('docs')
       ? html`<button class="btn primary wide-btn doc-add" @click=${() => addDoc(app)}>＋ Ajouter des fichiers (plans, PDF, images)</button>`
       : nothing}
+    ${slots.planLine?.(app, site) ?? nothing} ${slots.marketCard?.(app, site) ?? nothing}
     ${docs.length
       ? html`<div class="card doc-list">
           ${docs.map(
@@ -248,6 +253,7 @@ export function filesPage(app: App, site: Site): TemplateResult {
                 <span class="doc-name">${String(d.name ?? '')}</span>
                 <span class="doc-date">${typeof d.t === 'number' ? dateOfTime(d.t) : ''}</span>
               </button>
+              ${slots.docButtons?.(app, site, d) ?? nothing}
               ${canRename
                 ? html`<button class="icon-btn doc-edit" title="Modifier" aria-label="Modifier" @click=${() => renameDoc(app, d.id)}>
                     ${icon('edit', 18)}

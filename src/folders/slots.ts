@@ -3,7 +3,7 @@
 // slot means the feature is not there: nothing is shown for it.
 import type { TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
-import type { Site } from '../core/records.ts';
+import type { Doc, Site } from '../core/records.ts';
 
 /** Sub-pages of a folder page. */
 export type SubKey = 'dates' | 'cam' | 'ph' | 'plans' | 'notes' | 'mo' | 'sav' | 'equipe' | 'rapports' | 'res' | 'cost' | 'hist';
@@ -29,6 +29,13 @@ export interface FolderSlots {
   teamCount?: (app: App, site: Site) => number | null;
   /** Opens the burst camera on the folder; its shots join the photo queue. */
   burst?: (app: App, site: Site) => void;
+  /** Lines of the files sub-page above the list, in this order: locating from a plan, reading a market. */
+  planLine?: SiteView;
+  marketCard?: SiteView;
+  /** Buttons of a file row before its edit button (locate the site with this plan, read this market). */
+  docButtons?: (app: App, site: Site, doc: Doc) => TemplateResult | null;
+  /** Files just added to the folder from its picker (automatic market reading, locating). */
+  docsAdded?: (app: App, site: Site, files: readonly Blob[]) => void;
   /** Builds the site report at once. */
   exportPdf?: (app: App, site: Site) => void;
   /** Writes the backup of this folder only. */

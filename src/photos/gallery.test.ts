@@ -112,7 +112,7 @@ describe('folder gallery', () => {
 
   it('a cell loads its medium version only once it comes near the screen', async () => {
     const cloud = fileCloud();
-    const t = await gallery(
+    await gallery(
       [
         { id: 'p1', site: 'site1', t: 2, img: 'sb:c/s/photos/p1.jpg', mini: 'sb:c/s/photos/p1.m.jpg', thumb: THUMB },
         { id: 'p2', site: 'site1', t: 1, img: 'sb:c/s/photos/p2.jpg', mini: 'sb:c/s/photos/p2.m.jpg', thumb: THUMB },
