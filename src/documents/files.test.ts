@@ -5,7 +5,7 @@ import { readFakeImage } from '../platform/fake.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fakePdf } from '../platform/pdf.ts';
 import { fileCloud, photoApp, pictureFile, plainFile, type PhotoApp } from '../photos/testing.ts';
-import { extensionOf, isPdfDoc, megabytes, openDoc, storeDocs, viewDoc, withExtension } from './files.ts';
+import { delDoc, extensionOf, isPdfDoc, megabytes, openDoc, renameDoc, storeDocs, viewDoc, withExtension } from './files.ts';
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('.doc-row')];
 const rowOf = (name: string) => rows().find((r) => r.querySelector('.doc-name')?.textContent === name)!;
@@ -206,6 +206,12 @@ describe('files sub-page', () => {
     expect(t.text().includes('＋ Ajouter des fichiers')).toBe(add);
     expect(!!document.querySelector('.doc-edit')).toBe(rename);
     expect(!!document.querySelector('.doc-del')).toBe(del);
+    // the actions behind hidden controls do nothing either
+    renameDoc(t.app, 'd1');
+    expect(t.app.layers.length > 0).toBe(rename);
+    t.app.layers.length = 0;
+    delDoc(t.app, 'd1');
+    expect(t.app.layers.length > 0).toBe(del);
   });
 
   it.each([

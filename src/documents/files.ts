@@ -133,7 +133,7 @@ export async function addDoc(app: App): Promise<void> {
 
 /** Deletes a file after confirmation; the backend's row rules decide whether it is accepted. */
 export function delDoc(app: App, id: string): void {
-  if (!app.state.docs.some((d) => d.id === id)) return;
+  if (hidden(app, 'delFile') || !app.state.docs.some((d) => d.id === id)) return;
   app.modal('Supprimer ce fichier ?', () => {
     const doc = app.state.docs.find((d) => d.id === id);
     if (!doc) return;

@@ -4,7 +4,8 @@ import type { Photo } from '../core/records.ts';
 import { fakePdf } from '../platform/pdf.ts';
 import { fileCloud, photoApp, pictureFile, type PhotoApp } from './testing.ts';
 import { fullSource, gallerySource, mainSource, rotation } from './sources.ts';
-import { sitePhotos } from './gallery.ts';
+import { delPhoto, sitePhotos } from './gallery.ts';
+import { importFromPhone } from './intake.ts';
 
 const JPEG = 'data:image/jpeg;base64,AAAA';
 const THUMB = 'data:image/jpeg;base64,VEhVTUI=';
@@ -174,6 +175,10 @@ describe('folder gallery', () => {
     expect(t.text().includes('📷 Prendre des photos')).toBe(buttons);
     expect(t.text().includes('🖼️ Depuis le téléphone')).toBe(buttons);
     expect(!!document.querySelector('.ph-del')).toBe(trash);
+    // the actions behind hidden controls do nothing either
+    await importFromPhone(t.app, t.site);
+    delPhoto(t.app, 'p1');
+    expect([t.picker.asked.length > 0, t.app.layers.length > 0]).toEqual([buttons, trash]);
   });
 
   it('touching a photo opens it full screen', async () => {

@@ -83,7 +83,7 @@ const inlineSource = (p: Photo) => (isInlineImage(p.img) && !isStoredRef(p.mini)
 
 /** Deletes a photo after confirmation; the backend's row rules decide whether it is accepted. */
 export function delPhoto(app: App, id: string): void {
-  if (!app.state.photos.some((p) => p.id === id)) return;
+  if (hidden(app, 'delPhoto') || !app.state.photos.some((p) => p.id === id)) return;
   app.modal('Supprimer cette photo ?', () => {
     const photo = app.state.photos.find((p) => p.id === id);
     if (!photo) return;

@@ -81,6 +81,7 @@ export async function queueFiles(app: App, files: readonly Blob[]): Promise<numb
 
 /** "🖼️ Depuis la galerie": pictures chosen in the gallery join the queue (they are not filed). */
 export async function queueFromGallery(app: App): Promise<void> {
+  if (hidden(app, 'gallery')) return;
   const picker = app.platform.picker;
   if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
   const files = await picker.pick({ accept: 'image/*', multiple: true });
@@ -155,6 +156,7 @@ export async function importPhotos(app: App, siteId: string, picked: readonly Bl
 }
 
 export async function importFromPhone(app: App, site: Site): Promise<void> {
+  if (hidden(app, 'gallery')) return;
   const picker = app.platform.picker;
   if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
   const files = await picker.pick({ accept: 'image/*', multiple: true });
@@ -166,6 +168,7 @@ export async function importFromPhone(app: App, site: Site): Promise<void> {
  * whose shots join the queue.
  */
 export async function takePhotos(app: App, site: Site): Promise<void> {
+  if (hidden(app, 'burst')) return;
   const burst = app.hooks.folder.burst;
   if (burst) return burst(app, site);
   const picker = app.platform.picker;
