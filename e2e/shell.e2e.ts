@@ -45,6 +45,17 @@ describe('app shell in Chromium', () => {
     await page.context().close();
   });
 
+  it('shows a toast and lets it leave after its 3.5 s', async () => {
+    const { page, errors } = await open();
+    await page.locator('.home-tile', { hasText: 'Photos' }).click();
+    const toast = page.locator('#toasts', { hasText: "Crée d'abord un chantier." });
+    await expect.poll(() => toast.count()).toBe(1);
+    await page.waitForTimeout(3800);
+    expect(await page.locator('#toasts').innerText()).not.toContain("Crée d'abord un chantier.");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps the data across a reload, moving an older small-storage copy into the database', async () => {
     const { page, errors } = await open({ seed: { sites: [], profile: { co: 'Menuiserie', tel: '', role: 'Conducteur' } } });
     await expect.poll(() => page.locator('.hello-name').innerText()).toBe('Conducteur');
