@@ -25,6 +25,8 @@ beforeAll(async () => {
     const files = memoryFiles();
     caches.set(d, files);
     Object.assign(d.app.platform, { files, images: fakeImages() });
+    // the upload's file side, as the app runs it
+    d.core.files = d.cloud.files;
   }
 }, 60_000);
 
