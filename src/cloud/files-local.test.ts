@@ -76,6 +76,14 @@ describe('showing files', () => {
     expect(t.files.fileUrl(`sb:${path(2)}`)).toMatch(/^blob:/);
   });
 
+  it('loads a file that a screen keeps asking for while it waits', async () => {
+    const t = setup();
+    t.bucket.files.set(path(1), fakeImageBlob(10, 10));
+    for (let ms = 0; ms < 100 && !t.files.fileUrl(`sb:${path(1)}`); ms += 10) await vi.advanceTimersByTimeAsync(10);
+    expect(t.files.fileUrl(`sb:${path(1)}`)).toMatch(/^blob:/);
+    expect(t.bucket.downloads).toEqual([path(1)]);
+  });
+
   it('leaves a file that failed alone for 60 s, then tries again', async () => {
     const t = setup();
     t.files.fileUrl(`sb:${path(1)}`);

@@ -259,7 +259,9 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       if (!key) return '';
       const h = handles.get(key);
       if (h) return h;
-      if (store.failedLately(key)) return '';
+      if (store.failedLately(key) || waiting.has(key)) return '';
+      // A new file moves the start so that one drawing's files go together; asking again for
+      // one already waiting does not, or a screen redrawn often would never get its files.
       waiting.add(key);
       schedule(LOAD_START_MS);
       return '';
