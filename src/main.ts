@@ -9,6 +9,8 @@ import { cacheFiles } from './platform/files.ts';
 import { browserImages } from './platform/images.ts';
 import { deviceDownloads } from './platform/downloads.ts';
 import { webPicker } from './platform/picker.ts';
+import { webInk } from './platform/ink.ts';
+import { deviceTextShare } from './platform/clipboard.ts';
 import { createStore } from './core/store.ts';
 import { createApp, start } from './core/startup.ts';
 import { readConfig } from './cloud/config.ts';
@@ -39,6 +41,8 @@ const app = createApp({
     downloads: deviceDownloads(lifecycle.native),
     pdf: webPdf(),
     picker: webPicker(document),
+    ink: webInk(document),
+    textShare: deviceTextShare(lifecycle.native),
   },
   store,
   cloud,

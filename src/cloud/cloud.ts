@@ -12,6 +12,8 @@ import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Scr
 import * as account from './session.ts';
 import { cloudFiles, type CloudFiles } from './files-local.ts';
 import type { FileOps } from './files.ts';
+import { teamOps, type TeamOps } from './team.ts';
+import { installTeamScreen } from './teamScreen.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -46,7 +48,7 @@ export interface CloudOptions {
   engine?: (cloud: CloudModule) => SyncEngine;
 }
 
-export interface CloudModule extends Cloud, FileOps {
+export interface CloudModule extends Cloud, FileOps, TeamOps {
   readonly cfg: CloudConfig;
   readonly client: SupabaseClient;
   /** The app, once attached. */
@@ -147,6 +149,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       life.onOnline(resync);
       life.onResume(resync);
       if (opts.engine) cm.engine = opts.engine(cm);
+      installTeamScreen(cm);
     },
     dispose() {
       if (cm.waitTimer) clearTimeout(cm.waitTimer);
@@ -173,6 +176,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     blobOf: files.blobOf,
     dataUrl: files.dataUrl,
     openFile: files.openFile,
+    ...teamOps(() => cm),
 
     fresh(g) {
       if (cm.gen !== g) throw STALE;

@@ -7,6 +7,7 @@ import { foldTab } from '../folders/tab.ts';
 import { accountTab } from '../cloud/account.ts';
 import { planningTab } from '../planning/screen.ts';
 import { homePage } from './home.ts';
+import { teamTab } from '../cloud/teamScreen.ts';
 
 function emptyTab(title: string): TemplateResult {
   return html`<div class="card empty"><h2>${title}</h2></div>`;
@@ -23,6 +24,8 @@ export function tabContent(app: App): TemplateResult {
       return planningTab(app);
     case 'me':
       return accountTab(app);
+    case 'team':
+      return teamTab(app);
     case 'home':
       return app.isBuilder() ? emptyTab('Mes dates') : homePage(app);
     default:

@@ -8,6 +8,8 @@ import type { FileCache } from './files.ts';
 import type { Images } from './images.ts';
 import type { DownloadsService } from './downloads.ts';
 import type { FilePicker } from './picker.ts';
+import type { Ink } from './ink.ts';
+import type { TextShare } from './clipboard.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -27,4 +29,8 @@ export interface Platform {
   downloads?: DownloadsService;
   /** The system file picker (gallery pictures, plans, PDFs). */
   picker?: FilePicker;
+  /** Drawing with a finger (signatures). */
+  ink?: Ink;
+  /** Texts handed out: share sheet, else clipboard. */
+  textShare?: TextShare;
 }
