@@ -20,7 +20,7 @@ const MAX_FRAME = 1024 * 1024;
 interface Binding {
   id: number;
   /** as the client sent it: the reply must echo it */
-  spec: { event: string; schema: string; table?: string; filter?: string };
+  asked: { event: string; schema: string; table?: string; filter?: string };
   filter?: { column: string; op: string; value: string };
 }
 
@@ -199,16 +199,16 @@ export class Realtime {
       return this.reply(conn, m, 'error', { reason: 'Invalid JWT' });
     }
     const config = (typeof m.payload.config === 'object' && m.payload.config) || {};
-    const specs = (config as { postgres_changes?: unknown }).postgres_changes;
+    const wanted = (config as { postgres_changes?: unknown }).postgres_changes;
     const bindings: Binding[] = [];
-    for (const spec of Array.isArray(specs) ? specs : []) {
-      const b = this.binding(spec);
+    for (const asked of Array.isArray(wanted) ? wanted : []) {
+      const b = this.binding(asked);
       if (!b) return this.reply(conn, m, 'error', { reason: 'Invalid postgres_changes binding' });
       bindings.push(b);
     }
     const broadcast = (config as { broadcast?: { self?: unknown } }).broadcast;
     conn.channels.set(m.topic, { topic: m.topic, joinRef: m.join_ref, claims, bindings, broadcastSelf: broadcast?.self === true });
-    this.reply(conn, m, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.spec })) });
+    this.reply(conn, m, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.asked })) });
     if (bindings.length)
       this.send(conn, {
         join_ref: m.join_ref,
@@ -219,9 +219,9 @@ export class Realtime {
       });
   }
 
-  private binding(spec: unknown): Binding | null {
-    if (typeof spec !== 'object' || spec === null) return null;
-    const { event, schema, table, filter } = spec as Record<string, unknown>;
+  private binding(asked: unknown): Binding | null {
+    if (typeof asked !== 'object' || asked === null) return null;
+    const { event, schema, table, filter } = asked as Record<string, unknown>;
     if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase()) || typeof schema !== 'string') return null;
     if (table !== undefined && typeof table !== 'string') return null;
     if (filter !== undefined && typeof filter !== 'string') return null;
@@ -231,10 +231,10 @@ export class Realtime {
       if (!f) return null;
       parsed = { column: f[1], op: f[2], value: f[3] };
     }
-    const out: Binding['spec'] = { event, schema };
+    const out: Binding['asked'] = { event, schema };
     if (table !== undefined) out.table = table;
     if (filter !== undefined) out.filter = filter;
-    return { id: this.nextId++, spec: out, filter: parsed };
+    return { id: this.nextId++, asked: out, filter: parsed };
   }
 
   // ------------------------------------------------------------ delivery
@@ -369,11 +369,11 @@ export class Realtime {
 const subtopic = (topic: string) => topic.replace(/^realtime:/, '');
 
 function matches(b: Binding, c: Change): boolean {
-  const ev = b.spec.event.toUpperCase();
+  const ev = b.asked.event.toUpperCase();
   return (
     (ev === '*' || ev === c.type) &&
-    (b.spec.schema === '*' || b.spec.schema === c.schema) &&
-    (!b.spec.table || b.spec.table === '*' || b.spec.table === c.table)
+    (b.asked.schema === '*' || b.asked.schema === c.schema) &&
+    (!b.asked.table || b.asked.table === '*' || b.asked.table === c.table)
   );
 }
 

@@ -71,12 +71,12 @@ export default async function (): Promise<BenchRow[]> {
     if (!reduced.ok || reduced.value.width !== 1600 || reduced.value.height !== 1200) throw new Error(`reduction: ${JSON.stringify(reduced)}`);
     reduce.push(r);
     reducedBytes += reduced.value.blob.size;
-    const specs = [{ maxSide: 200, quality: 0.5 }, { maxSide: 480, quality: 0.6 }];
-    const [v, made] = await timed(() => shrinkAll(images, copy(), specs));
+    const sizes = [{ maxSide: 200, quality: 0.5 }, { maxSide: 480, quality: 0.6 }];
+    const [v, made] = await timed(() => shrinkAll(images, copy(), sizes));
     if (!made.ok) throw new Error('thumbnail');
     variants.push(v);
     // what an upload does: thumbnail and medium version of the stored 1600 px photo
-    const [p] = await timed(() => shrinkAll(images, reduced.value.blob, specs));
+    const [p] = await timed(() => shrinkAll(images, reduced.value.blob, sizes));
     fromPhoto.push(p);
     const [dp] = await timed(async () => {
       const b = await createImageBitmap(reduced.value.blob);

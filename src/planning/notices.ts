@@ -51,7 +51,7 @@ export function ownOrAnonymous(app: App, record: { _by?: unknown }): boolean {
   return by === myUserId(app);
 }
 
-export interface WatchSpec<R> {
+export interface WatchRule<R> {
   /** Small-tier key of the snapshot. */
   key: string;
   /** Stored as a list of keys ("notesVu") or as an object key → text ("resaVu"). */
@@ -88,27 +88,27 @@ function readSnapshot(app: App, key: string, form: 'list' | 'map'): Snapshot | n
 }
 
 /** A watcher following the common pattern; register it in its slot of `app.hooks.watchers`. */
-export function createWatcher<R>(spec: WatchSpec<R>): Watcher {
+export function createWatcher<R>(rule: WatchRule<R>): Watcher {
   const seen = new WeakMap<App, Snapshot>();
   const entryText = (r: R): [string, string] => {
-    const [k, text] = spec.entry(r);
-    return [k, spec.form === 'list' ? '' : text];
+    const [k, text] = rule.entry(r);
+    return [k, rule.form === 'list' ? '' : text];
   };
 
   const take = (app: App, records: readonly R[]) => {
     const snap: Snapshot = new Map(records.map(entryText));
     seen.set(app, snap);
-    const stored = spec.form === 'list' ? [...snap.keys()] : Object.fromEntries(snap);
+    const stored = rule.form === 'list' ? [...snap.keys()] : Object.fromEntries(snap);
     // a refused write only means a notice may repeat
-    writeSmall(app.platform.small, spec.key, stored);
+    writeSmall(app.platform.small, rule.key, stored);
   };
 
   const run = ((app: App) => {
-    if (spec.when && !spec.when(app)) return;
-    const records = spec.records(app);
+    if (rule.when && !rule.when(app)) return;
+    const records = rule.records(app);
     let snap = seen.get(app);
     if (!snap) {
-      const stored = readSnapshot(app, spec.key, spec.form);
+      const stored = readSnapshot(app, rule.key, rule.form);
       if (!stored) {
         // first run on this device: what is already there is never announced
         take(app, records);
@@ -124,20 +124,20 @@ export function createWatcher<R>(spec: WatchSpec<R>): Watcher {
       const before = snap.get(k);
       if (before === text) continue;
       changed = true;
-      if (spec.skip ? spec.skip(app, r) : ownOrAnonymous(app, r as { _by?: unknown })) continue;
-      spec.onNew(app, r, before);
+      if (rule.skip ? rule.skip(app, r) : ownOrAnonymous(app, r as { _by?: unknown })) continue;
+      rule.onNew(app, r, before);
     }
-    if (spec.onGone) {
+    if (rule.onGone) {
       for (const [k, before] of snap) {
         if (current.has(k)) continue;
         changed = true;
-        spec.onGone(app, k, before);
+        rule.onGone(app, k, before);
       }
     }
     if (changed || current.size !== snap.size) take(app, records);
   }) as Watcher;
 
-  run.refresh = (app) => take(app, spec.records(app));
+  run.refresh = (app) => take(app, rule.records(app));
   return run;
 }
 

@@ -36,7 +36,7 @@ export function fitSize(width: number, height: number, maxSide: number): { width
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
 
-export interface ShrinkSpec {
+export interface ShrinkSize {
   maxSide: number;
   type?: ImageType;
   quality?: number;
@@ -48,18 +48,18 @@ export interface Shrunk {
   height: number;
 }
 
-/** Decodes once, then makes one reduced copy per spec (JPEG unless told otherwise), in order. */
-export async function shrinkAll(images: Images, data: Blob, specs: ShrinkSpec[]): Promise<Result<Shrunk[]>> {
+/** Decodes once, then makes one reduced copy per size (JPEG unless told otherwise), in order. */
+export async function shrinkAll(images: Images, data: Blob, sizes: ShrinkSize[]): Promise<Result<Shrunk[]>> {
   const decoded = await images.decode(data);
   if (!decoded.ok) return decoded;
   const source = decoded.value;
   const out: Shrunk[] = [];
   try {
-    for (const spec of specs) {
-      const scaled = await images.scale(source, spec.maxSide);
+    for (const size of sizes) {
+      const scaled = await images.scale(source, size.maxSide);
       if (!scaled.ok) return scaled;
       try {
-        const blob = await images.encode(scaled.value, spec.type ?? 'image/jpeg', spec.quality);
+        const blob = await images.encode(scaled.value, size.type ?? 'image/jpeg', size.quality);
         if (!blob.ok) return blob;
         out.push({ blob: blob.value, width: scaled.value.width, height: scaled.value.height });
       } finally {
@@ -73,8 +73,8 @@ export async function shrinkAll(images: Images, data: Blob, specs: ShrinkSpec[])
 }
 
 /** One reduced copy: a site photo at 1600 px, a thumbnail at 200 px, a medium version at 480 px. */
-export async function shrink(images: Images, data: Blob, spec: ShrinkSpec): Promise<Result<Shrunk>> {
-  const all = await shrinkAll(images, data, [spec]);
+export async function shrink(images: Images, data: Blob, size: ShrinkSize): Promise<Result<Shrunk>> {
+  const all = await shrinkAll(images, data, [size]);
   return all.ok ? ok(all.value[0]) : all;
 }
 
