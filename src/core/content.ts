@@ -8,6 +8,7 @@ import { accountTab } from '../cloud/account.ts';
 import { planningTab } from '../planning/screen.ts';
 import { homePage } from './home.ts';
 import { teamTab } from '../cloud/teamScreen.ts';
+import { notesTab } from '../folders/notesTab.ts';
 
 function emptyTab(title: string): TemplateResult {
   return html`<div class="card empty"><h2>${title}</h2></div>`;
@@ -24,6 +25,8 @@ export function tabContent(app: App): TemplateResult {
       return planningTab(app);
     case 'me':
       return accountTab(app);
+    case 'note':
+      return notesTab(app);
     case 'team':
       return teamTab(app);
     case 'home':

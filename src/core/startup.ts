@@ -9,6 +9,8 @@ import { draw } from './shell.ts';
 import { goBack } from './back.ts';
 import { modal, toast } from './layers.ts';
 import { siteById } from './state.ts';
+import { installNotes } from '../folders/notes.ts';
+import { installReserves } from '../folders/reserves.ts';
 
 const ASSISTANT_CHECK_MS = 60_000;
 
@@ -63,6 +65,8 @@ export function createApp(parts: AppParts): App {
     },
     goBack: () => goBack(app),
   };
+  installNotes(app);
+  installReserves(app);
   return app;
 }
 
