@@ -137,6 +137,13 @@ describe('keeping files on the device', () => {
     expect(t.cache.handles.size).toBe(0);
   });
 
+  it('gives no address to a kept document until a screen asks for one, so that it is not held in memory', async () => {
+    const t = setup();
+    const kept = await t.files.keepLocal(new Blob(['%PDF'], { type: 'application/pdf' }));
+    expect(kept.ok).toBe(true);
+    expect(t.cache.handles.size).toBe(0);
+  });
+
   it('keeps the file inline where the device has no file cache', async () => {
     const t = setup({ cache: false });
     expect(await t.files.keepLocal(new Blob(['%PDF'], { type: 'application/pdf' }))).toEqual(ok('data:application/pdf;base64,JVBERg=='));

@@ -172,7 +172,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
         const old = handles.get(key);
         if (old && old !== moved) c.release(old);
         handles.set(key, moved);
-      } else setHandle(key, data);
+      } else if (data.type.startsWith('image/')) setHandle(key, data);
     },
     async drop(key) {
       const c = cache();
@@ -246,7 +246,8 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       const ref: FileRef = 'local:' + newId(now());
       const put = await c.put(ref, file);
       if (!put.ok) return put;
-      setHandle(ref, file);
+      // Pictures are shown at once; an address would hold other files (large PDFs) in memory.
+      if (file.type.startsWith('image/')) setHandle(ref, file);
       return ok(ref);
     },
     dropLocal(ref) {
