@@ -99,7 +99,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const now = opts.now ?? (() => Date.now());
-  const host = () => getHost();
+  const host = getHost;
   const cache = (): FileCache | null => host().app.platform.files ?? null;
   const company = () => host().sync.company;
   const redraw = () => (opts.redraw ? opts.redraw() : host().app.draw());
