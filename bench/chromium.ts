@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { BenchRow } from './run.ts';
+import { bigCompany, LARGE } from './fixtures.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,4 +57,40 @@ export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
   }
+}
+
+/**
+ * Makes the large company inside the page and stores it as the device's state in IndexedDB.
+ * Returns the median time of JSON.parse of the same state's text, the reference of several benches.
+ */
+export async function seedLargeCompany(page: Page): Promise<number> {
+  return page.evaluate(
+    async ([make, size]) => {
+      // The fixture is sent as source text; tsx adds __name() calls to it.
+      const state = new Function(`var __name = (f) => f; return (${make})`)()(size);
+      const text = JSON.stringify(state);
+      const samples: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        JSON.parse(text);
+        samples.push(performance.now() - t);
+      }
+      await new Promise<void>((done, fail) => {
+        const open = indexedDB.open('suivi-chantier', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(state, 'chantier');
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      });
+      return samples.sort((a, b) => a - b)[2];
+    },
+    [bigCompany.toString(), LARGE] as const,
+  );
 }

@@ -3,8 +3,7 @@
 // filter (touching the chip "Tous"), both measured up to the layout the browser does before
 // showing the result.
 import { median, type BenchRow } from './run.ts';
-import { withBuiltApp } from './chromium.ts';
-import { bigCompany, LARGE } from './fixtures.ts';
+import { seedLargeCompany, withBuiltApp } from './chromium.ts';
 
 export default async function (): Promise<BenchRow[]> {
   return withBuiltApp(async (page, url) => {
@@ -14,27 +13,7 @@ export default async function (): Promise<BenchRow[]> {
     await page.waitForSelector('.bar-btn');
     // let the start-up save of the empty state land first, or it would overwrite the seeded one
     await page.waitForTimeout(600);
-    await page.evaluate(
-      async ([make, size]) => {
-        // The fixture is sent as source text; tsx adds __name() calls to it.
-        const state = new Function(`var __name = (f) => f; return (${make})`)()(size);
-        await new Promise<void>((done, fail) => {
-          const open = indexedDB.open('suivi-chantier', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('kv');
-          open.onerror = () => fail(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put(state, 'chantier');
-            tx.oncomplete = () => {
-              open.result.close();
-              done();
-            };
-            tx.onerror = () => fail(tx.error);
-          };
-        });
-      },
-      [bigCompany.toString(), LARGE] as const,
-    );
+    await seedLargeCompany(page);
     await page.reload();
     await page.waitForSelector('.bar-btn');
     const m = await page.evaluate(async () => {
