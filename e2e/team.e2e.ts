@@ -1,0 +1,120 @@
+// A company head builds his team in Chromium: a code for a worker, the worker joins on his own
+// phone, waits, is let in, then loses a site the head takes away from him.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, launch, watchErrors } from './browser.ts';
+import { startBackend, type LocalBackend } from '../backend/server.ts';
+
+let browser: Browser;
+let be: LocalBackend;
+beforeAll(async () => {
+  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+/** A phone of its own (browser context) on the built app, pointed at this test's backend. */
+async function phone(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.route('**/config.js', (route) =>
+    route.fulfill({ contentType: 'application/javascript', body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};` }),
+  );
+  await page.goto(appUrl());
+  return { page, errors };
+}
+
+async function signUp(page: Page, name: string, email: string): Promise<void> {
+  const overlay = page.locator('.layer-overlay');
+  await overlay.getByRole('button', { name: 'Créer un compte' }).click();
+  await overlay.getByLabel('Prénom et nom').fill(name);
+  await overlay.getByLabel('E-mail').fill(email);
+  await overlay.getByLabel('Mot de passe (6 caractères min.)').fill('secret12');
+  await overlay.getByRole('button', { name: 'Créer mon compte' }).click();
+  await overlay.getByLabel('Code reçu par e-mail').waitFor();
+  await overlay.getByLabel('Code reçu par e-mail').fill(be.mail.lastCode(email) ?? '');
+  await overlay.getByRole('button', { name: 'Valider' }).click();
+  await overlay.getByText(`Bonjour ${name} 👋`).waitFor();
+}
+
+async function openTeam(page: Page): Promise<void> {
+  await page.click('.bar-btn[data-tab=more]');
+  await page.click('.menu-row[data-tab=team]');
+  await page.locator('.team-title').waitFor();
+}
+
+const content = (page: Page) => page.locator('#content').innerText();
+const slow = { timeout: 25_000 };
+
+describe('team in Chromium', () => {
+  it('the head invites a worker, lets him in as "Ouvrier", then takes a site away from him', async () => {
+    const head = await phone();
+    await signUp(head.page, 'Claire Chef', 'claire@example.fr');
+    await head.page.getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
+    await head.page.getByRole('button', { name: 'Créer mon entreprise' }).click();
+    await head.page.locator('.layer-overlay').waitFor({ state: 'detached' });
+
+    await head.page.click('.bar-btn[data-tab=fold]');
+    await head.page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
+    await head.page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
+    await head.page.getByPlaceholder('Ville (ex : Epiniac)').fill('Dinan');
+    await head.page.getByRole('button', { name: 'Créer' }).click();
+
+    await openTeam(head.page);
+    await expect.poll(() => content(head.page)).toContain('Ton rôle : Chef d\'entreprise');
+    expect(await content(head.page)).toContain('Aucun code en attente.');
+    await head.page.getByRole('button', { name: "Créer un code d'invitation" }).click();
+    const code = (await head.page.locator('.code-big').innerText()).trim();
+    expect(code).toMatch(/^[A-Z2-9]{12}$/);
+    expect(await content(head.page)).toContain('Ouvrier · valable 7 jours, une seule fois');
+    await expect.poll(() => head.page.locator('.team-open-code').count()).toBe(1);
+
+    const worker = await phone();
+    await signUp(worker.page, 'Léa Pose', 'lea@example.fr');
+    await worker.page.getByLabel("Code d'invitation").fill(code.toLowerCase());
+    await worker.page.getByRole('button', { name: 'Rejoindre' }).click();
+    await worker.page.getByText('⏳ Compte en attente de validation').waitFor();
+
+    // the head's phone learns of it by itself
+    await expect.poll(() => content(head.page), slow).toContain('⏳ Comptes en attente de validation (1)');
+    expect(await head.page.locator('.member.waiting').innerText()).toContain("Code d'invitation : Ouvrier");
+    expect(await head.page.locator('.bar-btn[data-tab=more] .dot').count()).toBe(1);
+    await head.page.getByRole('button', { name: "✓ Valider l'accès" }).click();
+    await head.page.getByText('Accès validé : Ouvrier.').waitFor();
+    await expect.poll(() => content(head.page)).toContain('Membres (2)');
+    expect(await content(head.page)).toContain('📁 Tous les chantiers');
+
+    await worker.page.getByRole('button', { name: 'Vérifier maintenant' }).click();
+    await worker.page.locator('.layer-overlay').waitFor({ state: 'detached' });
+    await worker.page.click('.bar-btn[data-tab=fold]');
+    await expect.poll(() => worker.page.locator('.fold-name').allInnerTexts(), slow).toEqual(['Rault - DINAN']);
+
+    // a worker sees the team, not its controls
+    await openTeam(worker.page);
+    await expect.poll(() => content(worker.page)).toContain('Membres (2)');
+    expect(await content(worker.page)).toContain("Seul le chef d'entreprise peut créer un code d'invitation.");
+    expect(await worker.page.locator('#content select, #content .team-info, #content .contact-add').count()).toBe(0);
+    expect(await content(worker.page)).not.toContain('📁');
+
+    await head.page.click('.bar-btn[data-tab=fold]');
+    await head.page.locator('.fold-card', { hasText: 'Rault - DINAN' }).locator('.fold-main').click();
+    await expect.poll(() => head.page.locator('.tile', { hasText: 'Équipe' }).innerText()).toContain('1 assigné');
+    await head.page.locator('.tile', { hasText: 'Équipe' }).click();
+    const box = head.page.locator('.assign-line', { hasText: 'Léa Pose' }).locator('input');
+    expect(await box.isChecked()).toBe(true);
+    await box.uncheck();
+    await expect.poll(() => head.page.locator('.assign-line', { hasText: 'Léa Pose' }).locator('input').isChecked()).toBe(false);
+
+    await worker.page.click('.bar-btn[data-tab=fold]');
+    await expect.poll(() => worker.page.locator('.fold-name').count(), slow).toBe(0);
+
+    await head.page.keyboard.press('Escape');
+    await head.page.locator('.tile', { hasText: 'Historique' }).click();
+    expect(await head.page.locator('.hist-label').allInnerTexts()).toContain('Retiré du chantier : Léa Pose');
+    expect(head.errors).toEqual([]);
+    expect(worker.errors).toEqual([]);
+  }, 90_000);
+});
