@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { textShare, type BrowserShare } from './clipboard.ts';
+
+const abort = Object.assign(new Error('Share canceled'), { name: 'AbortError' });
+
+describe('handing a text out', () => {
+  it('the phone uses its share sheet with the dialog title, even where the browser could share', async () => {
+    const sent: unknown[] = [];
+    const nav: BrowserShare = { share: async () => void sent.push('browser') };
+    const out = textShare(nav, { share: async (o) => void sent.push(o) });
+    expect(await out.share({ text: 'Rejoins…', dialogTitle: 'Partager le code' })).toEqual({ ok: true, value: undefined });
+    expect(sent).toEqual([{ text: 'Rejoins…', dialogTitle: 'Partager le code' }]);
+  });
+
+  it.each<[string, BrowserShare | undefined, string]>([
+    ['no share function', {}, 'unavailable'],
+    ['no navigator at all', undefined, 'unavailable'],
+    ['the user closes the sheet', { share: async () => Promise.reject(abort) }, 'cancelled'],
+    ['the browser refuses', { share: async () => Promise.reject(new Error('NotAllowedError: denied')) }, 'share'],
+  ])('in a browser, %s', async (_, nav, code) => {
+    const r = await textShare(nav, null).share({ text: 'x', dialogTitle: 't' });
+    expect(r.ok ? 'ok' : r.code).toBe(code);
+  });
+
+  it.each<[string, BrowserShare | undefined, string]>([
+    ['copies', { clipboard: { writeText: async () => undefined } }, 'ok'],
+    ['without clipboard', {}, 'unavailable'],
+    ['refused by the browser', { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } }, 'copy'],
+  ])('the clipboard %s', async (_, nav, code) => {
+    const r = await textShare(nav, null).copy('x');
+    expect(r.ok ? 'ok' : r.code).toBe(code);
+  });
+});
