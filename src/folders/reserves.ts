@@ -143,14 +143,17 @@ export function setReserveStatus(app: App, id: string, st: string): void {
 export function signReserve(app: App, id: string): void {
   const r = find(app, id);
   if (!app.can('res') || !r || r.st !== LIFTED) return;
-  signPad(app, { name: false }, ({ png }) => {
-    const cur = find(app, id);
-    // changed on another phone while signing: a signature only goes with a lifted reserve
-    if (!cur || cur.st !== LIFTED || !app.can('res')) return app.draw();
-    cur.sig = png;
-    addLog(app, str(cur.site), 'note', `Levée de réserve signée : ${first(cur.text, 30)}`);
-    app.draw();
-  });
+  signPad(app, { name: false }, ({ png }) => liftSigned(app, id, png));
+}
+
+/** Keeps the drawn signature of a lifting. */
+export function liftSigned(app: App, id: string, png: string): void {
+  const r = find(app, id);
+  // changed on another phone while signing: a signature only goes with a lifted reserve
+  if (!r || r.st !== LIFTED || !app.can('res') || !isInlineImage(png)) return app.draw();
+  r.sig = png;
+  addLog(app, str(r.site), 'note', `Levée de réserve signée : ${first(r.text, 30)}`);
+  app.draw();
 }
 
 export function editReserve(app: App, id: string): void {
