@@ -7,7 +7,7 @@ import { TABLES, type TableDef } from './tables.ts';
 import { FILE_FIELD, budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from './rights.ts';
-import { changesOf, currentSet, pendingCount, push, schedulePush } from './upload.ts';
+import { changesOf, currentSet, IN_DOUBT, pendingCount, push, schedulePush } from './upload.ts';
 import { refreshBadge } from './badge.ts';
 import { redraw } from './live.ts';
 import { acceptedPath, fileTable } from './files.ts';
@@ -21,7 +21,8 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 
 /**
  * The backend's version B merged with the device's unsent changes: a pending addition or
- * modification wins, a deletion not yet sent stays, anything else is the backend's.
+ * modification wins, a deletion not yet sent stays, anything else is the backend's. A row whose
+ * insert got no answer is an addition while the device has it, a deletion once it has not.
  */
 export function mergePending(def: TableDef, local: readonly RecordBase[], backend: RecordBase[], last: Record<string, string>): RecordBase[] {
   const cur = currentSet(def, local, last);
@@ -38,7 +39,7 @@ export function mergePending(def: TableDef, local: readonly RecordBase[], backen
     if (deleted.has(r.id)) continue;
     out.push(pending.has(r.id) ? cur.get(r.id)!.rec : r);
   }
-  for (const id of pending) if (!inB.has(id) && !has(last, id)) out.push(cur.get(id)!.rec);
+  for (const id of pending) if (!inB.has(id) && (!has(last, id) || last[id] === IN_DOUBT)) out.push(cur.get(id)!.rec);
   return out;
 }
 

@@ -109,6 +109,7 @@ export interface Device extends CloudTestApp {
 
 export interface DeviceOptions {
   delays?: Partial<Delays>;
+  callMs?: number;
   fetch?: typeof fetch;
   /** The same device started again. */
   small?: CloudTestApp['small'];
@@ -125,7 +126,7 @@ export async function device(be: Backend, opts: DeviceOptions = {}): Promise<Dev
     extras: { transport: WebSocket, fetch: opts.fetch },
     small: opts.small,
     dom: opts.dom,
-    engine: (cm) => (engine = createEngine(cm, { delays: opts.delays })),
+    engine: (cm) => (engine = createEngine(cm, { delays: opts.delays, callMs: opts.callMs, files: null })),
   });
   if (!engine) throw new Error('moteur absent');
   return Object.assign(t, { engine: engine as Engine, core: (engine as Engine).core });
@@ -157,7 +158,8 @@ export async function company(be: Backend, roles: string[], opts: DeviceOptions 
   if (head.cloud.overlayShown()) throw new Error(`entreprise : ${head.cloud.ui.msg?.text}`);
   const out = [head];
   for (const [i, role] of roles.entries()) {
-    const made = await head.cloud.client.rpc('create_invitation', { p_role: role, p_site_ids: [] });
+    // A head is invited as a site manager, then named head.
+    const made = await head.cloud.client.rpc('create_invitation', { p_role: role === 'admin' ? 'conducteur' : role, p_site_ids: [] });
     if (made.error) throw made.error;
     const t = await device(be, optsOf(i + 1));
     await signUp(be, t, `Membre ${i + 1}`);

@@ -159,6 +159,26 @@ describe('upload', () => {
     expect(t.host.online).toBe(true);
   });
 
+  it.each([
+    ['reached the backend', 'lost'],
+    ['never reached it', 'net'],
+  ] as const)('a row whose insert got no answer (%s) is sent again while on the phone, deleted once it is not', async (_, fault) => {
+    t = testSync();
+    t.app.state.notes.push({ id: 'n1', site: '', text: 'a' }, { id: 'n2', site: '', text: 'b' });
+    t.rows.fault = script(['insert', 'notes', fault]);
+    expect(await push(t.core)).toBe(false);
+    expect(pendingCount(t.core)).toBe(2);
+    // offline, the user deletes one; a download meanwhile keeps the other and does not bring back the first
+    t.app.state.notes = t.app.state.notes.filter((n) => n.id !== 'n1');
+    await pull(t.core);
+    expect(t.app.state.notes.map((n) => n.id)).toEqual(['n2']);
+    await push(t.core);
+    await pull(t.core);
+    expect(t.rows.rowsOf('notes').map((r) => r.id)).toEqual(['n2']);
+    expect(t.app.state.notes.map((n) => n.id)).toEqual(['n2']);
+    expect(pendingCount(t.core)).toBe(0);
+  });
+
   it('a refused modification is counted, toasted, and the download 300 ms later restores the backend version', async () => {
     t = testSync();
     const note = { id: 'n1', site: 's9', text: 'a' };

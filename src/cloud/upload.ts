@@ -69,11 +69,17 @@ export interface Changes {
   del: string[];
 }
 
+/**
+ * `last` of a row whose insert got no answer: it may be on the backend or not. Still on the
+ * device, it is sent again as an addition; deleted from the device, its deletion is sent.
+ */
+export const IN_DOUBT = '?';
+
 export function changesOf(cur: CurrentSet, last: Record<string, string> | undefined): Changes {
   const out: Changes = { add: [], mod: [], del: [] };
   const l = last ?? {};
   for (const [id, e] of cur) {
-    if (!Object.prototype.hasOwnProperty.call(l, id)) out.add.push(e);
+    if (!Object.prototype.hasOwnProperty.call(l, id) || l[id] === IN_DOUBT) out.add.push(e);
     else if (l[id] !== e.h) out.mod.push(e);
   }
   for (const id in l) if (!cur.has(id)) out.del.push(id);
@@ -245,6 +251,17 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     lastOf(h, def.table)[e.p.id] = e.h;
     return true;
   };
+  /** An insert that got no answer may have reached the backend all the same. */
+  const inserted = async (def: TableDef, batch: Entry[]): Promise<Outcome> => {
+    const a = await api.insert(def.table, batch.map((e) => rowOf(h, def, e.p)));
+    h.fresh(g);
+    if (a.net) {
+      const last = lastOf(h, def.table);
+      for (const e of batch) if (!Object.prototype.hasOwnProperty.call(last, e.p.id)) last[e.p.id] = IN_DOUBT;
+      h.persist();
+    }
+    return after(a, 'insert');
+  };
 
   const kept = new Map<TableDef, CurrentSet>();
   for (const def of TABLES) {
@@ -259,13 +276,13 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const size = batchSize(def.table);
     for (let i = 0; i < add.length && !missing; i += size) {
       const batch = add.slice(i, i + size);
-      const o = after(await api.insert(def.table, batch.map((e) => rowOf(h, def, e.p))), 'insert');
+      const o = await inserted(def, batch);
       if (o === 'gone') missing = true;
       else if (o === 'ok') for (const e of batch) lastOf(h, def.table)[e.p.id] = e.h;
       else {
         // One row of the batch spoils it: row by row, a duplicate (sent before, answer lost) is replaced.
         for (const e of batch) {
-          let r = after(await api.insert(def.table, [rowOf(h, def, e.p)]), 'insert');
+          let r = await inserted(def, [e]);
           if (r === 'dup') r = def.table === 'log' ? 'ok' : after(await api.update(def.table, e.p.id, setOf(def, e.p)), 'update');
           if (!settle(def, e, r)) {
             missing = true;
