@@ -53,6 +53,8 @@ export interface TeamState {
   members: Member[] | null;
   /** Open codes, or "failed" when they could not be read. */
   invites: Invitation[] | 'failed' | null;
+  /** The list forgotten after a download, still shown while it is read again (no flicker at each colleague's change). */
+  stale: { members: Member[]; invites: TeamState['invites'] } | null;
   /** The last code created, shown until sign-out. */
   last: { code: string; role: string } | null;
   loading: boolean;
@@ -109,7 +111,7 @@ export const MSG_INFO_SCRIPT = 'Lance d\'abord la mise à jour maj-coordonnees.s
 const FORBIDDEN = "Action réservée au chef d'entreprise.";
 
 export function newTeam(): TeamState {
-  return { members: null, invites: null, last: null, loading: false, token: 0, pend: [], inviteRole: 'ouvrier', picks: {}, info: null };
+  return { members: null, invites: null, stale: null, last: null, loading: false, token: 0, pend: [], inviteRole: 'ouvrier', picks: {}, info: null };
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -151,9 +153,13 @@ function isHead(cm: CloudModule): boolean {
   return cm.sync.role === 'admin';
 }
 
-/** The member list of the head's or a colleague's phone, when loaded. */
+/** The member list as shown: the loaded one, else the one being read again. */
+function shownList(cm: CloudModule): Member[] | null {
+  return cm.team.members ?? cm.team.stale?.members ?? null;
+}
+
 function member(cm: CloudModule, user: string): Member | undefined {
-  return cm.team.members?.find((m) => m.user_id === user);
+  return shownList(cm)?.find((m) => m.user_id === user);
 }
 
 /** The team screen or a folder page is shown: a new list is worth a redraw. */
@@ -170,9 +176,13 @@ function redrawTeam(cm: CloudModule): void {
   else cm.app.draw();
 }
 
-/** Forgets the member list (and the open codes): the next screen that needs it reloads it. */
-export function forget(cm: CloudModule): void {
+/**
+ * Forgets the member list (and the open codes): the next screen that needs it reloads it. After
+ * a download (`keep`), what was shown stays until the new list is there.
+ */
+export function forget(cm: CloudModule, keep = false): void {
   const t = cm.team;
+  t.stale = keep && t.members ? { members: t.members, invites: t.invites } : keep ? t.stale : null;
   t.members = null;
   t.invites = null;
   t.loading = false;
@@ -206,6 +216,7 @@ async function load(cm: CloudModule): Promise<void> {
     return;
   }
   t.loading = false;
+  t.stale = null;
   t.members = !a.error && Array.isArray(a.data) ? a.data.map(memberOf).filter((m): m is Member => m !== null) : [];
   t.invites = invites;
   if (teamShown(cm)) redrawTeam(cm);
@@ -372,7 +383,7 @@ export async function checkPending(cm: CloudModule): Promise<void> {
   if (fresh.length && s.pendSeen0) {
     const names = fresh.map((id) => cm.names.get(id) || 'Un nouveau compte').join(', ');
     notif(cm.app, 'Compte en attente', `👤 ${names} attend que tu valides son accès (Plus → Équipe).`);
-    forget(cm);
+    forget(cm, true);
   }
   s.pendSeen0 = true;
   cm.persist();
@@ -470,12 +481,9 @@ export function teamOps(get: () => CloudModule): TeamOps {
     loadTeam: () => load(get()),
     siteCount(site) {
       const cm = get();
-      const list = cm.team.members;
-      if (!list) {
-        if (isHead(cm)) void load(cm);
-        return null;
-      }
-      return list.filter((m) => hasSite(m, site)).length;
+      if (!cm.team.members && isHead(cm)) void load(cm);
+      const list = shownList(cm);
+      return list ? list.filter((m) => hasSite(m, site)).length : null;
     },
     invite: () => invite(get()),
     shareCode: (code) => shareCode(get(), code),
@@ -494,10 +502,8 @@ export function teamOps(get: () => CloudModule): TeamOps {
     myMo: () => get().sync.mo,
     moOf(user) {
       const cm = get();
-      if (!cm.team.members) {
-        if (cm.sync.role === 'admin' || cm.sync.role === 'conducteur') void load(cm);
-        return null;
-      }
+      if (!cm.team.members && (cm.sync.role === 'admin' || cm.sync.role === 'conducteur')) void load(cm);
+      if (!shownList(cm)) return null;
       return member(cm, user)?.mo_id || null;
     },
     company: () => company(get()),
@@ -519,7 +525,7 @@ export function attachTeam(cm: CloudModule): void {
   if (engine && 'core' in engine) {
     engine.core.afterPull.push(() => {
       const nav = cm.app.nav;
-      if (nav.tab === 'team' || (nav.tab === 'fold' && nav.sub === 'equipe')) forget(cm);
+      if (nav.tab === 'team' || (nav.tab === 'fold' && nav.sub === 'equipe')) forget(cm, true);
     });
   }
 }

@@ -7,6 +7,9 @@ import type { RawAnswer } from './call.ts';
 import type { TextShare } from '../platform/clipboard.ts';
 import { done, fail } from '../platform/result.ts';
 import { testApp } from '../core/testing.ts';
+import { createEngine, type Engine } from './engine.ts';
+import { memoryRows } from './memory-rows.ts';
+import { QUICK } from './sync-testing.ts';
 import { addDays, today } from '../core/format.ts';
 
 const until = async (ok: () => boolean, ms = 2000, what = 'condition') => {
@@ -94,7 +97,13 @@ function membersOf(uid: string) {
 
 async function signedIn(
   role: string,
-  opts: { rpc?: (fn: string, args: Record<string, unknown>) => RawAnswer; tables?: (op: Op) => RawAnswer; info?: Record<string, unknown> } = {},
+  opts: {
+    rpc?: (fn: string, args: Record<string, unknown>) => RawAnswer;
+    tables?: (op: Op) => RawAnswer;
+    info?: Record<string, unknown>;
+    /** The real engine on an in-memory backend. */
+    engine?: boolean;
+  } = {},
 ): Promise<Setup> {
   const fake = fakeClient();
   const acc = fake.account('chef@example.fr', { name: 'Claire Chef' });
@@ -113,6 +122,7 @@ async function signedIn(
   t = await cloudTestApp({
     client: () => fake.client,
     dom: true,
+    engine: opts.engine ? (cm) => createEngine(cm, { api: memoryRows({ company: 'c1' }), delays: { ...QUICK, change: 3_600_000 }, files: null }) : undefined,
     stored: {
       chantier: structuredClone(STATE),
       chantier_sync: { uid, company: 'c1', role, name: 'Claire Chef', email: 'chef@example.fr', cname: 'Menuiserie Rault', owner: uid },
@@ -216,6 +226,42 @@ describe('what each role sees on the team screen', () => {
     editContact(t.app, 'c1');
     expect(t.app.state.team.map((c) => c.name)).toEqual(['Jean Plombier']);
     expect(t.app.layers).toEqual([]);
+  });
+});
+
+describe('reading the list again', () => {
+  it('after a download the list stays on screen until the new one is read; after an action the loading line shows', async () => {
+    let extra: Record<string, unknown>[] = [];
+    let held: (() => void) | null = null;
+    let hold = false;
+    const list = () => ({ data: [...membersOf(t!.cloud.me()), ...extra], error: null, status: 200 });
+    const { t } = await signedIn('admin', {
+      engine: true,
+      rpc: (fn) => {
+        if (fn !== 'company_members') return undefined!;
+        if (!hold) return list();
+        // answered once the test lets it go
+        return new Promise<RawAnswer>((r) => (held = () => r(list()))) as unknown as RawAnswer;
+      },
+    });
+    await openTeam(t);
+    extra = [{ user_id: 'u-new', role: 'ouvrier', display_name: 'Nouvel Arrivé', email: 'n@example.fr', site_ids: [], blocked_ids: [], mo_id: null }];
+    hold = true;
+    await (t.cloud.engine as Engine).pull();
+    await until(() => held !== null, 2000, 'relecture');
+    expect(document.querySelector('.team-loading')).toBeNull();
+    expect(card('u-cond')).not.toBeNull();
+    expect(card('u-new')).toBeNull();
+    held!();
+    await until(() => !!card('u-new'), 2000, 'nouvelle liste');
+    expect(textOf(document.body)).toContain('Membres (5)');
+
+    held = null;
+    t.cloud.reloadTeam();
+    expect(document.querySelector('.team-loading')).not.toBeNull();
+    await until(() => held !== null);
+    held!();
+    await until(() => !!card('u-new'));
   });
 });
 

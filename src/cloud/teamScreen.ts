@@ -28,11 +28,12 @@ function isHead(cm: CloudModule): boolean {
   return cm.sync.role === 'admin';
 }
 
-/** The member list, asked for when it is not there; null while it loads. */
+/** The member list, asked for when it is not there; null while it loads for the first time. */
 function membersOf(cm: CloudModule): Member[] | null {
-  const list = cm.team.members;
-  if (!list) void cm.loadTeam();
-  return list;
+  const t = cm.team;
+  if (t.members) return t.members;
+  void cm.loadTeam();
+  return t.stale?.members ?? null;
 }
 
 function infoCard(cm: CloudModule): TemplateResult {
@@ -136,7 +137,8 @@ function codeCard(cm: CloudModule, inv: Invitation): TemplateResult {
 }
 
 function openCodes(cm: CloudModule): TemplateResult {
-  const inv = cm.team.invites;
+  const t = cm.team;
+  const inv = t.members ? t.invites : (t.stale?.invites ?? null);
   let body: TemplateResult | TemplateResult[];
   if (inv === 'failed') {
     body = html`<p class="muted">
