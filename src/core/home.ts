@@ -15,7 +15,7 @@ import { folderUi } from '../folders/ui.ts';
 import { safeColor } from '../folders/colors.ts';
 import { siteMap, tasksOn } from '../planning/days.ts';
 import { tog } from '../planning/tasks.ts';
-import { myUserId } from '../planning/notices.ts';
+import { isMine } from '../folders/notes.ts';
 import { hourText } from '../planning/appointments.ts';
 import './home.css';
 
@@ -174,11 +174,6 @@ function progressCard(app: App, site: Site, day: Today): TemplateResult {
       </div>
     </div>
   </div>`;
-}
-
-function isMine(app: App, n: Note): boolean {
-  const by = n._by;
-  return typeof by !== 'string' || by === '' || by === myUserId(app);
 }
 
 /** The three latest general notes, newest first. */

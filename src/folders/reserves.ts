@@ -4,14 +4,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { App } from '../core/app.ts';
-import type { FileRef, Photo, Reserve, Site } from '../core/records.ts';
+import type { Photo, Reserve, Site } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import { timeStamp } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
 import { hidden } from '../cloud/rights.ts';
-import { dataUrlToBlob, isInlineImage } from '../platform/images.ts';
-import { reducePhoto } from '../photos/intake.ts';
+import { isInlineImage } from '../platform/images.ts';
+import { keepPicture, reducePhoto } from '../photos/intake.ts';
 import { fileSide, gallerySource } from '../photos/sources.ts';
 import { openPhoto } from '../photos/gallery.ts';
 import { addLog, cut } from './history.ts';
@@ -79,19 +79,6 @@ export function attachPhoto(app: App): Promise<void> {
   });
   form.attaching = attaching;
   return attaching;
-}
-
-/** Kept as a filed photo is: the device file cache with the cloud module, inline otherwise or when caching fails. */
-async function keepPicture(app: App, data: string): Promise<FileRef> {
-  const files = fileSide(app);
-  const blob = files ? dataUrlToBlob(data) : null;
-  if (!files || !blob) return data;
-  try {
-    const kept = await files.keepLocal(blob);
-    return kept.ok && kept.value ? kept.value : data;
-  } catch {
-    return data;
-  }
 }
 
 /** "Ajouter la réserve" on the open site; a text of spaces does nothing and keeps the form. */

@@ -89,7 +89,7 @@ export async function queueFromGallery(app: App): Promise<void> {
 }
 
 /** The picture's reference in a record: the device file cache with the cloud module, else the inline data. */
-async function keepPicture(app: App, data: string): Promise<FileRef> {
+export async function keepPicture(app: App, data: string): Promise<FileRef> {
   const files = fileSide(app);
   const blob = files ? dataUrlToBlob(data) : null;
   if (!files || !blob) return data;
