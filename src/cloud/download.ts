@@ -137,6 +137,8 @@ function apply(h: SyncHost, reads: Read[]): void {
       // sent or received, or a change not yet sent would pass for sent.
       last[rec.id] = r.fetched.has(rec.id) ? payloadHash(payload(def, rec)) : prev[rec.id];
     }
+    // An insert that got no answer may still land after the list was read: stay in doubt.
+    for (const id in prev) if (prev[id] === IN_DOUBT && !has(last, id)) last[id] = IN_DOUBT;
     if (def.list === null) {
       budgets = new Map(merged.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
     } else {

@@ -261,7 +261,14 @@ interface Cursor {
 
 /** The backend rows through the real client. */
 export function backendRows(client: SupabaseClient, company: () => string, ms: number = CALL_MS): RowApi {
-  const call = <T = unknown>(req: PromiseLike<RawAnswer>) => callWithin<T>(req, ms);
+  // A request given up is also cancelled: one not yet sent can then no longer land later, after
+  // the device has acted on its failure (sent a deletion, for instance).
+  const call = <T = unknown>(req: PromiseLike<RawAnswer> & { abortSignal?(s: AbortSignal): PromiseLike<RawAnswer> }) => {
+    if (!req.abortSignal) return callWithin<T>(req, ms);
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), ms);
+    return callWithin<T>(req.abortSignal(stop.signal), ms).finally(() => clearTimeout(timer));
+  };
   const answer = async <T>(req: PromiseLike<RawAnswer>): Promise<T> => {
     const a = await call<T>(req);
     if (a.net) throw NET;

@@ -33,7 +33,9 @@ function netOf(i: number): typeof fetch {
   return async (input, init) => {
     const mode = net[i];
     if (mode === 'cut') throw new TypeError('fetch failed');
+    // A slow network: the request leaves late, unless the phone gave it up meanwhile.
     if (mode === 'slow') await sleep(SLOW_MS);
+    if (init?.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
     const url = String(input instanceof Request ? input.url : input);
     // A backend too busy to write (statement time-outs), that still answers reads.
     const write = !!init?.method && init.method !== 'GET' && init.method !== 'HEAD' && !url.includes('/rpc/');
@@ -226,7 +228,10 @@ async function reset(): Promise<void> {
 async function runOps(ops: Op[], n: number, run: number): Promise<void> {
   const book: Book = { texts: new Map(), names: new Map(), added: new Set(), deleted: new Set(), refused: new Set() };
   await reset();
-  for (const op of ops) await apply(op, run, book, n);
+  for (const op of ops) {
+    await apply(op, run, book, n);
+    if (process.env.SYNC_TRACE) console.log(JSON.stringify(op), JSON.stringify(devices[0].cloud.sync.last.sites), devices[0].app.state.sites.map((x) => x.id).join());
+  }
   await settle(n);
   const heads = devices.slice(0, n).filter(isHead);
   const admin = heads[0];
@@ -279,6 +284,27 @@ const PINNED: [string, number, Op[]][] = [
       { k: 'delNote', d: 0, i: 0 },
       { k: 'wait', ms: 97 },
       { k: 'addNote', d: 0, i: 8 },
+    ],
+  ],
+  [
+    'a site deleted on the phone while its timed-out insert was still on its way (seed 1224403499)',
+    2,
+    [
+      { k: 'net', d: 0, mode: 'slow' },
+      { k: 'addSite', d: 0, i: 3 },
+      { k: 'wait', ms: 93 },
+      { k: 'delSite', d: 0, i: 9 },
+      { k: 'wait', ms: 54 },
+      { k: 'addSite', d: 0, i: 5 },
+      { k: 'delSite', d: 0, i: 3 },
+      { k: 'wait', ms: 120 },
+      { k: 'wait', ms: 24 },
+      { k: 'net', d: 0, mode: 'busy' },
+      { k: 'net', d: 0, mode: 'slow' },
+      { k: 'delNote', d: 0, i: 8 },
+      { k: 'addSite', d: 0, i: 4 },
+      { k: 'editNote', d: 1, i: 8 },
+      { k: 'wait', ms: 8 },
     ],
   ],
 ];
