@@ -126,7 +126,8 @@ describe('rights on notes and visit reports, role by role', () => {
     typeInto(document.querySelector('#app .note-form textarea')!, '  Livraison mardi  ');
     t.click('Envoyer la note');
     const n = t.app.state.notes.at(-1)!;
-    expect(n).toMatchObject({ site: 's', kind: 'cb', text: 'Livraison mardi', pub: false });
+    expect(n).toMatchObject({ site: 's', kind: 'cb', text: 'Livraison mardi' });
+    expect(n).not.toHaveProperty('pub');
     expect(t.log('s')).toEqual([]);
     expect(t.toasts()).toContain("Note envoyée au chef d'entreprise.");
     // the visit report asked for by a builder is still a builder note
@@ -171,7 +172,7 @@ describe('writing, correcting and deleting notes', () => {
     t.app.draw();
     expect(document.querySelector<HTMLTextAreaElement>('#app .note-form textarea')!.value).toBe('À moitié écrit');
     t.click('Ajouter');
-    expect(t.app.state.notes.map((n) => [n.text, n.pub])).toEqual([['À moitié écrit', false]]);
+    expect(t.app.state.notes.map((n) => [n.text, 'pub' in n])).toEqual([['À moitié écrit', false]]);
   });
 
   it('a visit report: added with line breaks, corrected, unchanged, emptied, deleted', async () => {
@@ -246,7 +247,8 @@ describe('lists', () => {
     expect($$('.note-card')[0].classList.contains('from-builder')).toBe(true);
     typeInto(document.querySelector('#app .note-form textarea')!, 'Fermé le 15 août');
     t.click('Ajouter');
-    expect(t.app.state.notes.at(-1)).toMatchObject({ site: '', kind: 'note', pub: false });
+    expect(t.app.state.notes.at(-1)).toMatchObject({ site: '', kind: 'note' });
+    expect(t.app.state.notes.at(-1)).not.toHaveProperty('pub');
     expect(t.app.state.log).toEqual([]);
     expect(texts('.note-text')[0]).toBe('Fermé le 15 août');
   });

@@ -73,7 +73,9 @@ export function addNote(app: App, site: string, kind: NoteKind, typed: string, p
   const body = typed.trim();
   if (!body) return null;
   const k: NoteKind = builder ? 'cb' : kind === 'cr' ? 'cr' : 'note';
-  const note: Note = { id: newId(), site, kind: k, text: body, t: Date.now(), pub: !builder && pub };
+  const note: Note = { id: newId(), site, kind: k, text: body, t: Date.now() };
+  // stored only when true: other versions read a note without it as not shown to builders
+  if (!builder && pub) note.pub = true;
   app.state.notes.push(note);
   // the author is not told of his own note
   refreshWatcher(app, 'notes');
