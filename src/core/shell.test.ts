@@ -96,6 +96,27 @@ describe('tabs and header', () => {
     expect(document.querySelector('.bar-btn[data-tab="more"] .dot')).not.toBeNull();
   });
 
+  it('counts the after-sales requests still to sign from the data when no feature tells it', async () => {
+    const t = await testApp({
+      stored: {
+        sites: [{ id: 's1', name: 'Plouc - EPINIAC' }],
+        sav: [
+          { id: 'v1', site: 's1', title: 'Volet', st: 'Ouverte' },
+          { id: 'v2', site: '', title: 'Porte - DOL', st: 'Ouverte' },
+          { id: 'v3', site: 's1', title: 'Baie', st: 'Clôturée' },
+          { id: 'v4', site: 's1', title: 'Fenêtre', st: 'Ouverte' },
+        ],
+        docs: [{ id: 'd1', site: 's1', sav: 'v4', signed: true }],
+      },
+    });
+    t.app.nav.tab = 'more';
+    t.app.draw();
+    expect(t.text()).toContain('SAV 2 à signer');
+    t.app.state.sav.splice(0, 2);
+    t.app.draw();
+    expect(t.text()).not.toContain('à signer');
+  });
+
   it('runs the watchers in their fixed order at every drawing, and survives a failing one', async () => {
     const t = await testApp();
     const seen: string[] = [];

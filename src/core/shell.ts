@@ -6,6 +6,8 @@ import { BUILDER_TABS, MORE_ROWS, SUB, TABS, TABS_B, TITLES, type Tab, type TabB
 import { icon } from './icons.ts';
 import { drawLayers } from './layers.ts';
 import { tabContent } from './content.ts';
+import type { AppState } from './records.ts';
+import { savClosed, signedRequests } from '../folders/counts.ts';
 
 const RESCHEDULE_MS = 1500;
 
@@ -133,11 +135,18 @@ function header(app: App): TemplateResult {
   </header>`;
 }
 
+/** After-sales requests not done yet, with or without folder. */
+function openRequests(state: AppState): number {
+  if (!state.sav.length) return 0;
+  const signed = signedRequests(state.docs);
+  return state.sav.filter((r) => !savClosed(r, signed)).length;
+}
+
 /** The "Plus" menu: one card, six rows. */
 export function moreMenu(app: App): TemplateResult {
   const chip = (tab: Tab): string | null => {
     if (tab === 'savall') {
-      const n = app.hooks.savOpen?.() ?? 0;
+      const n = app.hooks.savOpen?.() ?? openRequests(app.state);
       return n > 0 ? `${n} à signer` : null;
     }
     if (tab === 'team') {
