@@ -1,6 +1,6 @@
-// The synchronisation badge of the header. Uploads, downloads, online changes and missing tables
-// ask for it; it is rebuilt 150 ms after the last request, into its own slot of the header, so a
-// burst of changes redraws it once and never redraws the screen.
+// The synchronisation badge of the header. Saves, uploads, downloads, online changes and missing
+// tables ask for it; it is rebuilt 150 ms after the last request, into its own slot of the header,
+// so a burst of changes redraws it once and never redraws the screen.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { SyncCore } from './engine.ts';
@@ -32,8 +32,14 @@ export function badgeLook(core: SyncCore): BadgeLook | null {
   return { dot: 'green', blink: false, text: 'À jour', tip: 'Tout est synchronisé' };
 }
 
+/** The badge as last rebuilt (drawings reuse it: counting the changes of a large company is not free). */
+function lookOf(core: SyncCore): BadgeLook | null {
+  if (core.look === undefined) core.look = badgeLook(core);
+  return core.look;
+}
+
 export function badgeView(core: SyncCore): TemplateResult | typeof nothing {
-  const look = badgeLook(core);
+  const look = lookOf(core);
   if (!look) return nothing;
   return html`<button class="sync-badge" title=${look.tip} aria-label=${look.tip} @click=${() => void sync(core)}>
     <span class="sync-dot ${look.dot} ${look.blink ? 'blink' : ''}"></span><span class="sync-text">${look.text}</span>
@@ -63,6 +69,7 @@ export function refreshBadge(core: SyncCore): void {
   if (core.badgeTimer) clearTimeout(core.badgeTimer);
   core.badgeTimer = setTimeout(() => {
     core.badgeTimer = null;
+    core.look = badgeLook(core);
     for (const el of [...core.badgeSlots]) {
       if (!el.isConnected) core.badgeSlots.delete(el);
       else render(badgeView(core), el as HTMLElement);

@@ -2,12 +2,12 @@
 // rebuild the backend's version of each collection and merge it with the device's unsent
 // changes. Also the fingerprint poll that tells an idle app when something changed.
 import type { RecordBase, Site } from '../core/records.ts';
-import type { SyncCore, SyncHost } from './engine.ts';
+import type { SyncCore } from './engine.ts';
 import { TABLES, type TableDef } from './tables.ts';
 import { FILE_FIELD, budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from './rights.ts';
-import { changesOf, currentSet, IN_DOUBT, pendingCount, push, schedulePush } from './upload.ts';
+import { changesOf, currentSet, IN_DOUBT, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
 import { refreshBadge } from './badge.ts';
 import { redraw } from './live.ts';
 import { acceptedPath, fileTable } from './files.ts';
@@ -24,10 +24,16 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
  * modification wins, a deletion not yet sent stays, anything else is the backend's. A row whose
  * insert got no answer is an addition while the device has it, a deletion once it has not.
  */
-export function mergePending(def: TableDef, local: readonly RecordBase[], backend: RecordBase[], last: Record<string, string>): RecordBase[] {
-  const cur = currentSet(def, local, last);
+export function mergePending(
+  def: TableDef,
+  local: readonly RecordBase[],
+  backend: RecordBase[],
+  last: Record<string, string>,
+  cache?: HashCache,
+): RecordBase[] {
+  const cur = currentSet(def, local, last, cache);
   const { add, mod } = changesOf(cur, last);
-  const pending = new Set([...add, ...mod].map((e) => e.p.id));
+  const pending = new Set([...add, ...mod].map((e) => e.id));
   const inLocal = new Set(local.map((r) => r?.id));
   const deleted = new Set<string>();
   for (const id in last) if (!cur.has(id) && !inLocal.has(id)) deleted.add(id);
@@ -112,7 +118,8 @@ async function readTable(core: SyncCore, def: TableDef, g: number): Promise<Read
 }
 
 /** Merges what was read into the state and the bookkeeping; no request, so nothing interleaves. */
-function apply(h: SyncHost, reads: Read[]): void {
+function apply(core: SyncCore, reads: Read[]): void {
+  const h = core.host;
   const state = h.app.state as unknown as Record<string, RecordBase[]>;
   const st = h.sync;
   let budgets: Map<string, number> | null = null;
@@ -130,7 +137,7 @@ function apply(h: SyncHost, reads: Read[]): void {
     }
     const prev = st.last[def.table] ?? {};
     const local = recordsOf(def, h.app.state);
-    let merged = mergePending(def, local, r.backend, prev);
+    let merged = mergePending(def, local, r.backend, prev, core.hashes);
     const last: Record<string, string> = {};
     for (const rec of r.backend) {
       // A row the download did not read is the device's own record: its hash stays what was last
@@ -228,7 +235,7 @@ export function pull(core: SyncCore): Promise<void> {
       }
       h.fresh(g);
       if (core.dirty !== dirty) schedulePush(core, core.delays.afterDirty);
-      apply(h, reads);
+      apply(core, reads);
       h.persist();
       h.saveLocal();
       h.setOnline(true);

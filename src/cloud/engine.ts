@@ -6,10 +6,10 @@ import type { CloudModule, SyncEngine } from './cloud.ts';
 import { call as callWithin, CALL_MS, NET, PAGE, type Answer, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
 import type { TableDef } from './tables.ts';
-import { changed, pendingCount, push, schedulePush } from './upload.ts';
+import { changed, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
-import { installBadge, refreshBadge } from './badge.ts';
+import { installBadge, refreshBadge, type BadgeLook } from './badge.ts';
 
 /** What the engine uses of the cloud module. */
 export type SyncHost = Pick<
@@ -141,11 +141,15 @@ export interface SyncCore {
   // drawing
   badgeTimer: ReturnType<typeof setTimeout> | null;
   badgeSlots: Set<Element>;
+  /** The badge's look as last rebuilt; undefined before the first. */
+  look: BadgeLook | null | undefined;
   redrawArmed: boolean;
   /** Called after each download that merged (team lists reload, …). */
   afterPull: (() => void)[];
   /** The stored state last checked for lost collections. */
   checked: object | null;
+  /** Row hashes of each collection, kept while its content stays the same. */
+  hashes: HashCache;
   timers: ReturnType<typeof setInterval>[];
 }
 
@@ -187,9 +191,11 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     channel: null,
     badgeTimer: null,
     badgeSlots: new Set(),
+    look: undefined,
     redrawArmed: false,
     afterPull: [],
     checked: null,
+    hashes: new Map(),
     timers: [],
   };
 }

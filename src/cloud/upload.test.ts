@@ -33,8 +33,8 @@ describe('pending changes', () => {
     ];
     const last = { b: hashOf('tasks', recs[1]), c: 'old', gone: 'x' };
     const ch = changesOf(currentSet(def('tasks'), recs, last), last);
-    expect(ch.add.map((e) => e.p.id)).toEqual(['a']);
-    expect(ch.mod.map((e) => e.p.id)).toEqual(['c']);
+    expect(ch.add.map((e) => e.id)).toEqual(['a']);
+    expect(ch.mod.map((e) => e.id)).toEqual(['c']);
     expect(ch.del).toEqual(['gone']);
   });
 

@@ -42,23 +42,57 @@ export const MASS_ROWS = 20;
 export const MASS_SHARE = 0.2;
 
 export interface Entry {
+  id: string;
   rec: RecordBase;
-  p: Payload;
   h: string;
 }
 /** A table's current records, keyed by id. */
 export type CurrentSet = Map<string, Entry>;
 
-/** Every record with an id, with its payload and hash; waiting files are left out. */
-export function currentSet(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined): CurrentSet {
-  const cur: CurrentSet = new Map();
-  const files = !!FILE_FIELD[def.table];
+/**
+ * The hashes of a collection, by position, and the ids it holds (the first record of each id).
+ * Kept while the collection's JSON text stays the same: the same text gives the same payloads,
+ * so one serialisation of the collection replaces a payload, a serialisation and a hash per record.
+ */
+export interface Hashes {
+  json: string;
+  ids: (string | null)[];
+  hashes: string[];
+  known: Set<string>;
+}
+export type HashCache = Map<string, Hashes>;
+
+function hashesOf(def: TableDef, records: readonly RecordBase[], cache?: HashCache): Hashes {
+  const json = cache ? JSON.stringify(records) : '';
+  const kept = cache?.get(def.table);
+  if (kept && kept.json === json) return kept;
+  const out: Hashes = { json, ids: [], hashes: [], known: new Set() };
   for (const rec of records) {
     const id = rec?.id;
-    if (typeof id !== 'string' || id === '' || cur.has(id)) continue;
+    if (typeof id !== 'string' || id === '' || out.known.has(id)) {
+      out.ids.push(null);
+      out.hashes.push('');
+      continue;
+    }
+    out.known.add(id);
+    out.ids.push(id);
+    out.hashes.push(payloadHash(payload(def, rec)));
+  }
+  cache?.set(def.table, out);
+  return out;
+}
+
+/** Every record with an id, with its hash; waiting files are left out. */
+export function currentSet(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache?: HashCache): CurrentSet {
+  const c = hashesOf(def, records, cache);
+  const cur: CurrentSet = new Map();
+  const files = !!FILE_FIELD[def.table];
+  for (let i = 0; i < records.length; i++) {
+    const id = c.ids[i];
+    if (id === null) continue;
+    const rec = records[i];
     if (files && waitingFile(def, rec, last)) continue;
-    const p = payload(def, rec);
-    cur.set(id, { rec, p, h: payloadHash(p) });
+    cur.set(id, { id, rec, h: c.hashes[i] });
   }
   return cur;
 }
@@ -75,15 +109,34 @@ export interface Changes {
  */
 export const IN_DOUBT = '?';
 
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
 export function changesOf(cur: CurrentSet, last: Record<string, string> | undefined): Changes {
   const out: Changes = { add: [], mod: [], del: [] };
   const l = last ?? {};
   for (const [id, e] of cur) {
-    if (!Object.prototype.hasOwnProperty.call(l, id) || l[id] === IN_DOUBT) out.add.push(e);
+    if (!has(l, id) || l[id] === IN_DOUBT) out.add.push(e);
     else if (l[id] !== e.h) out.mod.push(e);
   }
   for (const id in l) if (!cur.has(id)) out.del.push(id);
   return out;
+}
+
+/** The numbers of `changesOf` without building the current set. */
+function countChanges(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache: HashCache) {
+  const c = hashesOf(def, records, cache);
+  const l = last ?? {};
+  const files = !!FILE_FIELD[def.table];
+  const n = { add: 0, mod: 0, del: 0 };
+  for (let i = 0; i < records.length; i++) {
+    const id = c.ids[i];
+    if (id === null || (files && waitingFile(def, records[i], last))) continue;
+    if (!has(l, id) || l[id] === IN_DOUBT) n.add++;
+    else if (l[id] !== c.hashes[i]) n.mod++;
+  }
+  // A waiting file is never in `last`, so every id of `last` the collection lacks is a deletion.
+  for (const id in l) if (!c.known.has(id)) n.del++;
+  return n;
 }
 
 function rowMap(map: Record<string, Record<string, string>>, table: string): Record<string, string> {
@@ -123,15 +176,14 @@ function waitingFiles(def: TableDef, h: SyncHost): RecordBase[] {
   return recordsOf(def, h.app.state).filter((r) => r && typeof r.id === 'string' && waitingFile(def, r, last));
 }
 
-/** Changes of every live table, and the waiting files of the file tables the role may read. */
-function pending(core: SyncCore): { table: TableDef; changes: Changes }[] {
+/** Numbers of changes of every live table. */
+function pending(core: SyncCore): { table: TableDef; changes: { add: number; mod: number; del: number } }[] {
   const h = core.host;
   guardLoaded(core);
-  const out: { table: TableDef; changes: Changes }[] = [];
+  const out = [];
   for (const def of TABLES) {
     if (!h.isLive(def.table)) continue;
-    const last = h.sync.last[def.table];
-    out.push({ table: def, changes: changesOf(currentSet(def, recordsOf(def, h.app.state), last), last) });
+    out.push({ table: def, changes: countChanges(def, recordsOf(def, h.app.state), h.sync.last[def.table], core.hashes) });
   }
   return out;
 }
@@ -140,7 +192,7 @@ export function pendingCount(core: SyncCore): number {
   const h = core.host;
   if (!h.sync.company) return 0;
   let n = 0;
-  for (const { changes } of pending(core)) n += changes.add.length + changes.mod.length + changes.del.length;
+  for (const { changes } of pending(core)) n += changes.add + changes.mod + changes.del;
   for (const def of TABLES) if (FILE_FIELD[def.table] && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
   return n;
 }
@@ -152,9 +204,9 @@ export function pendingDetail(core: SyncCore): string[] {
   const lines: string[] = [];
   for (const { table, changes } of pending(core)) {
     const parts: string[] = [];
-    if (changes.add.length) parts.push(`${changes.add.length} ajout(s)`);
-    if (changes.mod.length) parts.push(`${changes.mod.length} modification(s)`);
-    if (changes.del.length) parts.push(`${changes.del.length} suppression(s)`);
+    if (changes.add) parts.push(`${changes.add} ajout(s)`);
+    if (changes.mod) parts.push(`${changes.mod} modification(s)`);
+    if (changes.del) parts.push(`${changes.del} suppression(s)`);
     if (parts.length) lines.push(`${TNAME[table.table] ?? table.table} : ${parts.join(', ')}`);
   }
   for (const def of TABLES) {
@@ -238,6 +290,9 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     return o;
   };
   /** Books one row's outcome; false when its table turned out to be missing. */
+  /** Payloads of what is sent, made in the same step as the hashes they stand for. */
+  let pays = new Map<string, Payload>();
+  const pay = (e: Entry) => pays.get(e.id)!;
   const settle = (def: TableDef, e: Entry, o: Outcome): boolean => {
     if (o === 'gone') return false;
     if (o === 'error' || o === 'dup') {
@@ -246,18 +301,18 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     }
     if (o === 'refused') {
       res.refused++;
-      delete metaOf(h, def.table)[e.p.id];
+      delete metaOf(h, def.table)[e.id];
     }
-    lastOf(h, def.table)[e.p.id] = e.h;
+    lastOf(h, def.table)[e.id] = e.h;
     return true;
   };
   /** An insert that got no answer may have reached the backend all the same. */
   const inserted = async (def: TableDef, batch: Entry[]): Promise<Outcome> => {
-    const a = await api.insert(def.table, batch.map((e) => rowOf(h, def, e.p)));
+    const a = await api.insert(def.table, batch.map((e) => rowOf(h, def, pay(e))));
     h.fresh(g);
     if (a.net) {
       const last = lastOf(h, def.table);
-      for (const e of batch) if (!Object.prototype.hasOwnProperty.call(last, e.p.id)) last[e.p.id] = IN_DOUBT;
+      for (const e of batch) if (!has(last, e.id)) last[e.id] = IN_DOUBT;
       h.persist();
     }
     return after(a, 'insert');
@@ -270,20 +325,21 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
       res.fileFails += await core.files.uploadWaiting(def, g);
       h.fresh(g);
     }
-    const cur = currentSet(def, recordsOf(def, h.app.state), lastOf(h, def.table));
+    const cur = currentSet(def, recordsOf(def, h.app.state), lastOf(h, def.table), core.hashes);
     const { add, mod } = changesOf(cur, lastOf(h, def.table));
+    pays = new Map([...add, ...mod].map((e) => [e.id, payload(def, e.rec)]));
     let missing = false;
     const size = batchSize(def.table);
     for (let i = 0; i < add.length && !missing; i += size) {
       const batch = add.slice(i, i + size);
       const o = await inserted(def, batch);
       if (o === 'gone') missing = true;
-      else if (o === 'ok') for (const e of batch) lastOf(h, def.table)[e.p.id] = e.h;
+      else if (o === 'ok') for (const e of batch) lastOf(h, def.table)[e.id] = e.h;
       else {
         // One row of the batch spoils it: row by row, a duplicate (sent before, answer lost) is replaced.
         for (const e of batch) {
           let r = await inserted(def, [e]);
-          if (r === 'dup') r = def.table === 'log' ? 'ok' : after(await api.update(def.table, e.p.id, setOf(def, e.p)), 'update');
+          if (r === 'dup') r = def.table === 'log' ? 'ok' : after(await api.update(def.table, e.id, setOf(def, pay(e))), 'update');
           if (!settle(def, e, r)) {
             missing = true;
             break;
@@ -294,7 +350,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     }
     for (const e of mod) {
       if (missing) break;
-      const r = after(await api.update(def.table, e.p.id, setOf(def, e.p)), 'update');
+      const r = after(await api.update(def.table, e.id, setOf(def, pay(e))), 'update');
       if (!settle(def, e, r)) missing = true;
       h.persist();
     }
