@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { indexedDbKv, type KvDatabase, type SmallStorage } from '../platform/kv.ts';
-import { createStore, TOAST_DB_FULL, TOAST_SMALL_FULL, type Store } from './store.ts';
+import { createStore, TOAST_DB_FULL, TOAST_SMALL_FULL, TOAST_STATE_FULL, type Store } from './store.ts';
 
 // fake-indexeddb works through setImmediate, which stays real: only the store's timer is faked.
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -320,10 +320,13 @@ describe('falling back to the small tier', () => {
     expect(small.data.get('chantier')).toBe('{"v":1}');
   });
 
-  test('a key the small tier refuses: one toast for it, the others written, the refused one kept for the next batch', async () => {
+  test.each([
+    ['after a database failure', () => indexedDbKv(newerDatabase()), TOAST_SMALL_FULL],
+    ['without any database', () => null, TOAST_STATE_FULL],
+  ])('a key the small tier refuses %s: one toast for it, the others written, the refused one kept for the next batch', async (_, makeDb, message) => {
     let refuse = true;
     const small = memorySmall((k) => refuse && k === 'chantier');
-    const store = createStore({ db: null, small });
+    const store = createStore({ db: makeDb(), small });
     store.set('chantier', { big: 'x'.repeat(100) });
     store.set('prefs', { heure: 18 });
     await store.flush(); // toasts dropped: the shell is not loaded yet
@@ -332,14 +335,28 @@ describe('falling back to the small tier', () => {
     const toasts = withToasts(store);
     store.set('echDone', {});
     await store.flush();
-    expect(toasts).toEqual([TOAST_SMALL_FULL]);
+    expect(toasts).toEqual([message]);
     expect(await store.get('chantier')).toEqual({ big: 'x'.repeat(100) });
 
     refuse = false;
     store.set('prefs', { heure: 19 });
     await store.flush();
     expect(small.data.get('chantier')).toBe(JSON.stringify({ big: 'x'.repeat(100) }));
-    expect(toasts).toEqual([TOAST_SMALL_FULL]);
+    expect(toasts).toEqual([message]);
+  });
+
+  test('without any database, a refused write of the cloud bookkeeping stays silent and pending', async () => {
+    let refuse = true;
+    const small = memorySmall((k) => refuse && k === 'chantier_sync');
+    const store = createStore({ db: null, small });
+    const toasts = withToasts(store);
+    store.set('chantier_sync', { uid: 'u1' });
+    await store.flush();
+    expect(toasts).toEqual([]);
+    refuse = false;
+    store.set('prefs', {});
+    await store.flush();
+    expect(small.data.get('chantier_sync')).toBe('{"uid":"u1"}');
   });
 
   test.each([

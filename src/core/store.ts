@@ -54,6 +54,8 @@ export const ACCOUNT_KEYS: readonly string[] = [
 
 export const TOAST_DB_FULL = 'Mémoire du téléphone pleine : libère de la place.';
 export const TOAST_SMALL_FULL = 'Stockage plein sur ce téléphone.';
+/** Without any database on the device, the app state lives in the small tier alone. */
+export const TOAST_STATE_FULL = 'Stockage plein : supprime quelques photos.';
 
 /** A batch is written at most this long after its first change. */
 const BATCH_MS = 250;
@@ -185,7 +187,10 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     const failed: Batch = [];
     for (const item of batch) {
       if (!writeSmall(small, item[0], item[1].value)) {
-        show(TOAST_SMALL_FULL);
+        // A fallback after a database failure names the key's tier; without any database only
+        // the app state is worth a word (the cloud bookkeeping is written again anyway).
+        if (db) show(TOAST_SMALL_FULL);
+        else if (item[0] === 'chantier') show(TOAST_STATE_FULL);
         failed.push(item);
       }
     }
