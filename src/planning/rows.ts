@@ -8,22 +8,21 @@ import { displayedColor } from '../core/palette.ts';
 import { safeColor } from '../folders/colors.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { icon } from '../core/icons.ts';
+import { splitSiteName } from '../core/naming.ts';
+import { hidden } from '../cloud/rights.ts';
 import { rmDate, setSt, tog } from './tasks.ts';
 import type { PlanChip } from './marks.ts';
 
 export const ACCENT = '#0b4f56';
 
-/** "Plouc" from "Plouc - EPINIAC": the name up to its first " - ". */
+/** "Plouc" from "Plouc - EPINIAC": the name without its city, split as the naming rule does. */
 export function firstPart(name: unknown): string {
-  const s = typeof name === 'string' ? name : '';
-  const at = s.indexOf(' - ');
-  return at < 0 ? s : s.slice(0, at);
+  return splitSiteName(typeof name === 'string' ? name : '').part;
 }
 
 /** Removing a date: holders of `plan`, except the roles from which every removal is hidden. */
 export function canRemoveDate(app: App): boolean {
-  const role = app.cloud?.role() ?? '';
-  return app.can('plan') && role !== 'ouvrier' && role !== 'constructeur';
+  return app.can('plan') && !hidden(app, 'removeDate');
 }
 
 /** A chip of the month grid; a ticked date's is also struck through. */

@@ -8,6 +8,7 @@ import { monthCells } from './calendar.ts';
 import { planOf } from './state.ts';
 import { setPlanSource } from './marks.ts';
 import { LIST_PAGE } from './state.ts';
+import { firstPart } from './rows.ts';
 
 // Thursday 12 March 2026
 const NOW = new Date(2026, 2, 12, 9, 30);
@@ -344,4 +345,13 @@ describe('rights', () => {
     expect($('select.st-chip')).not.toBeNull();
     expect($('.task-del')).not.toBeNull();
   });
+});
+
+describe('folder names on the chips', () => {
+  it.each([
+    ['Plouc - EPINIAC', 'Plouc'],
+    ['A - B - DINAN', 'A - B'],
+    ['Sans ville', 'Sans ville'],
+    [null, ''],
+  ])('%j shows %j', (name, part) => expect(firstPart(name)).toBe(part));
 });
