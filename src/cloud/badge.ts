@@ -32,10 +32,15 @@ export function badgeLook(core: SyncCore): BadgeLook | null {
   return { dot: 'green', blink: false, text: 'À jour', tip: 'Tout est synchronisé' };
 }
 
-/** The badge as last rebuilt (drawings reuse it: counting the changes of a large company is not free). */
+/**
+ * The badge as last rebuilt: drawings reuse it, since counting the changes of a large company is
+ * not free. The first count (which hashes every row) comes with the first rebuild, after the
+ * first drawing, not inside it.
+ */
 function lookOf(core: SyncCore): BadgeLook | null {
-  if (core.look === undefined) core.look = badgeLook(core);
-  return core.look;
+  if (core.look !== undefined) return core.look;
+  if (!core.badgeTimer) refreshBadge(core);
+  return null;
 }
 
 export function badgeView(core: SyncCore): TemplateResult | typeof nothing {

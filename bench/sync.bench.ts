@@ -1,0 +1,182 @@
+// Synchronisation figures: counting and finding changes in a large company against one
+// serialisation of the same records; a first download of 20 000 rows against reading them
+// straight through the client; the time a change takes from one phone to another against the
+// floor set by the upload and live-channel delays.
+import { createServer, type ViteDevServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { median, type BenchRow } from './run.ts';
+import { startBackend } from '../backend/server.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The app's modules in Node, through Vite (its styles and asset imports resolved as in the app). */
+async function appModules(server: ViteDevServer) {
+  const load = <T>(p: string) => server.ssrLoadModule(p) as Promise<T>;
+  return {
+    fixtures: await load<typeof import('./fixtures.ts')>('/bench/fixtures.ts'),
+    testing: await load<typeof import('../src/cloud/sync-testing.ts')>('/src/cloud/sync-testing.ts'),
+    upload: await load<typeof import('../src/cloud/upload.ts')>('/src/cloud/upload.ts'),
+    tables: await load<typeof import('../src/cloud/tables.ts')>('/src/cloud/tables.ts'),
+    payload: await load<typeof import('../src/cloud/payload.ts')>('/src/cloud/payload.ts'),
+    engine: await load<typeof import('../src/cloud/engine.ts')>('/src/cloud/engine.ts'),
+  };
+}
+type Modules = Awaited<ReturnType<typeof appModules>>;
+
+function time(fn: () => unknown): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+async function counting(m: Modules): Promise<BenchRow[]> {
+  const t = m.testing.testSync();
+  const big = m.fixtures.bigCompany(m.fixtures.LARGE) as Record<string, unknown[]>;
+  Object.assign(t.app.state, big);
+  const records = Object.values(big).filter(Array.isArray).flat();
+  const floor: number[] = [];
+  const warm: number[] = [];
+  const edited: number[] = [];
+  const diff: number[] = [];
+  const cold = time(() => m.upload.pendingCount(t.core));
+  for (let i = 0; i < 5; i++) {
+    floor.push(time(() => JSON.stringify(records)));
+    warm.push(time(() => m.upload.pendingCount(t.core)));
+    t.app.state.notes[i].text = `modifiée ${i}`;
+    edited.push(time(() => m.upload.pendingCount(t.core)));
+    // What an upload computes before writing: each live table's current set and its changes.
+    diff.push(
+      time(() => {
+        for (const def of m.tables.TABLES) {
+          const last = t.host.sync.last[def.table];
+          m.upload.changesOf(m.upload.currentSet(def, m.payload.recordsOf(def, t.app.state), last, t.core.hashes), last);
+        }
+      }),
+    );
+  }
+  t.stop();
+  const ref = median(floor);
+  const reference = `JSON.stringify of the ${records.length} records`;
+  return [
+    { figure: 'pendingCount, large company, nothing changed', value: median(warm), unit: 'ms', reference, refValue: ref },
+    { figure: 'pendingCount after one edit', value: median(edited), unit: 'ms', reference, refValue: ref },
+    { figure: 'pendingCount, first count (hashes every row)', value: cold, unit: 'ms', reference, refValue: ref },
+    { figure: 'upload diff (current sets and changes)', value: median(diff), unit: 'ms', reference, refValue: ref },
+  ];
+}
+
+const DELAYS = { poll: 3_600_000, pending: 3_600_000 };
+
+async function downloading(m: Modules): Promise<BenchRow[]> {
+  const be = await startBackend({ quiet: true });
+  try {
+    const [head] = await m.testing.company(be, [], { delays: DELAYS });
+    const companyId = head.cloud.sync.company;
+    await head.cloud.client.from('sites').insert({ company_id: companyId, id: 'grand', data: { name: 'Grand - RENNES' } });
+    await be.db.query(
+      `insert into public.tasks (company_id, id, site_id, data)
+       select $1, 't' || lpad(i::text, 6, '0'), 'grand', jsonb_build_object('date', '2026-05-01', 'done', i % 3 = 0, 'ville', 'RENNES')
+       from generate_series(1, 20000) as i`,
+      [companyId],
+    );
+    // As the database's own statistics job would after a bulk load (PGlite runs none).
+    await be.db.query('analyze public.tasks');
+    const direct: number[] = [];
+    const first: number[] = [];
+    for (let run = 0; run < 2; run++) {
+      // The client reading every row, page by page, as the download's contents step asks for them.
+      let t0 = performance.now();
+      let n = 0;
+      for (let from = 0; ; from += 1000) {
+        const { data } = await head.cloud.client
+          .from('tasks')
+          .select('id,site_id,author_id,data,updated_at')
+          .order('created_at')
+          .order('id')
+          .range(from, from + 999);
+        n += data?.length ?? 0;
+        if (!data || data.length < 1000) break;
+      }
+      direct.push(performance.now() - t0);
+      if (n !== 20000) throw new Error(`lecture directe : ${n} lignes`);
+      // A phone that holds nothing yet.
+      head.app.state.tasks = [];
+      head.cloud.sync.last = {};
+      head.cloud.sync.meta = {};
+      t0 = performance.now();
+      await head.engine.pull();
+      first.push(performance.now() - t0);
+      if (head.app.state.tasks.length !== 20000) throw new Error(`téléchargement : ${head.app.state.tasks.length} dates`);
+    }
+    const again = performance.now();
+    await head.engine.pull();
+    const nothing = performance.now() - again;
+    head.stop();
+    const reference = 'reading the 20 000 rows through the client';
+    return [
+      { figure: 'first download of 20 000 rows', value: Math.min(...first), unit: 'ms', reference, refValue: Math.min(...direct) },
+      { figure: 'download with nothing changed (20 000 rows)', value: nothing, unit: 'ms', reference, refValue: Math.min(...direct) },
+    ];
+  } finally {
+    await be.close();
+  }
+}
+
+async function latency(m: Modules): Promise<BenchRow[]> {
+  const be = await startBackend({ quiet: true });
+  try {
+    const [a, b] = await m.testing.company(be, ['ouvrier'], { delays: DELAYS });
+    const floor = m.engine.DELAYS.change + m.engine.DELAYS.live;
+    const samples: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      // Both phones idle: no upload, download or timer left from the previous change.
+      const idle = (d: typeof a) => !d.core.pushing && !d.core.pulling && !d.core.pushTimer && !d.core.pullTimer;
+      await m.testing.until(() => idle(a) && idle(b), 10_000, 'calme');
+      const id = `lat${i}`;
+      const shown = new Promise<number>((resolve) => {
+        const draw = b.app.draw;
+        b.app.draw = () => {
+          draw();
+          if (b.app.state.sites.some((s) => s.id === id)) {
+            b.app.draw = draw;
+            resolve(performance.now());
+          }
+        };
+      });
+      const t0 = performance.now();
+      a.app.state.sites.push({ id, name: `Latence ${i} - DINAN` });
+      a.app.save();
+      samples.push((await shown) - t0);
+    }
+    a.stop();
+    b.stop();
+    return [
+      {
+        figure: 'change on one phone shown on another',
+        value: median(samples),
+        unit: 'ms',
+        reference: 'upload delay + live delay',
+        refValue: floor,
+      },
+    ];
+  } finally {
+    await be.close();
+  }
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const server = await createServer({
+    root,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const m = await appModules(server);
+    return [...(await counting(m)), ...(await downloading(m)), ...(await latency(m))];
+  } finally {
+    await server.close();
+  }
+}
