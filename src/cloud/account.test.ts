@@ -43,6 +43,8 @@ async function signedIn(opts: { role?: string; files?: FileHooks | null } = {}):
   });
   const e = engine as unknown as Engine;
   await until(() => !!t!.cloud.session && !e.core.pushing && !e.core.pulling, 2000, 'entrée');
+  // The badge shows from its first rebuild on.
+  await until(() => e.core.look !== undefined && !e.core.badgeTimer, 2000, 'badge');
   const toasts: string[] = [];
   const toast = t.app.toast;
   t.app.toast = (m) => {
