@@ -10,6 +10,7 @@ import { changed, pendingCount, push, schedulePush, type HashCache } from './upl
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
 import { installBadge, refreshBadge, type BadgeLook } from './badge.ts';
+import { forceSync, sync } from './account.ts';
 
 /** What the engine uses of the cloud module. */
 export type SyncHost = Pick<
@@ -203,6 +204,12 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
 /** The engine the cloud module runs, with the operations the account page and the badge add. */
 export interface Engine extends SyncEngine {
   core: SyncCore;
+  /** Upload then download, with the final toast (the badge's and the account page's command). */
+  sync(): Promise<void>;
+  /** Abandons whatever runs and starts over, setting aside files lost from the device. */
+  forceSync(): Promise<boolean>;
+  /** The next upload may delete many rows without asking (a restore replaces the data on purpose). */
+  allowMassDeletion(): void;
 }
 
 /** Builds the engine for a cloud module: timers, lifecycle listeners, the header badge. */
@@ -245,6 +252,11 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
       core.pullTimer = null;
     },
     refreshBadge: () => refreshBadge(core),
+    sync: () => sync(core),
+    forceSync: () => forceSync(core),
+    allowMassDeletion() {
+      core.massOk = true;
+    },
     dispose() {
       for (const t of core.timers) clearInterval(t);
       core.timers = [];

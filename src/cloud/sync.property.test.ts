@@ -23,6 +23,8 @@ const CALL_MS = 300;
 const SLOW_MS = 400;
 const DELAYS = { change: 15, live: 20, refusal: 15, again: 15, pullAgain: 15, afterDirty: 10, fileBase: 20, fileMax: 40, badge: 5, poll: 3_600_000, pending: 3_600_000 };
 const TABLES_USED = ['sites', 'notes', 'tasks'];
+/** Random scenarios per run of the suite; more with SYNC_RUNS (and SYNC_SEED to replay one). */
+const RUNS = Number(process.env.SYNC_RUNS ?? 8);
 
 let be: LocalBackend;
 let devices: Device[] = [];
@@ -321,7 +323,7 @@ describe('convergence of several phones', () => {
       fc.asyncProperty(scenario, async ([n, ops]) => {
         await runOps(ops, n, ++run);
       }),
-      { numRuns: Number(process.env.SYNC_RUNS ?? 8), endOnFailure: true, ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}) },
+      { numRuns: RUNS, endOnFailure: true, ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}) },
     );
-  }, 240_000);
+  }, 60_000 + RUNS * 10_000);
 });
