@@ -155,7 +155,8 @@ export function ring(percent: number): TemplateResult {
 function progressCard(app: App, site: Site, day: Today): TemplateResult {
   const prog = dayProgress(app, day.tasks, day.sav);
   const left = prog.items - prog.done;
-  const c = countSites(app.state, site.id).get(site.id);
+  // the card shows counts only: no history, reserves or costs, and the dates' order does not matter
+  const c = countSites(app.state, site.id, false).get(site.id);
   const dates = c?.dates ?? [];
   const figure = (label: string, value: string, sub: string) => html`<button class="home-fig" @click=${() => app.openSub(sub)}>
     <strong>${value}</strong><span>${label}</span>

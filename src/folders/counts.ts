@@ -42,7 +42,11 @@ const byDate = (a: Task, b: Task) => String(a.date ?? '').localeCompare(String(b
 export function countSites(state: AppState, only?: string, page = true): Map<string, SiteCounts> {
   const out = new Map<string, SiteCounts>();
   for (const s of state.sites) if (!only || s.id === only) out.set(s.id, blank());
-  const at = (site: unknown) => (typeof site === 'string' ? out.get(site) : undefined);
+  // One site (the folder page, the home page): a plain comparison instead of a lookup per record.
+  const one = only ? out.get(only) : undefined;
+  const at = only
+    ? (site: unknown) => (site === only ? one : undefined)
+    : (site: unknown) => (typeof site === 'string' ? out.get(site) : undefined);
   for (const p of state.photos) {
     const c = at(p.site);
     if (c) c.photos++;

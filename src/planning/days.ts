@@ -87,7 +87,12 @@ export function taskIndex(state: AppState): TaskIndex {
 }
 
 export function tasksOn(state: AppState, day: string): readonly Task[] {
-  return taskIndex(state).byDay.get(day) ?? [];
+  const b = built.get(state);
+  if (b && unchanged(b, state.tasks)) return b.index.byDay.get(day) ?? [];
+  // Without a current index (the home page at start-up), one walk costs less than a build;
+  // the build waits for the views that need the whole index.
+  if (!isDay(day)) return [];
+  return state.tasks.filter((t) => t.date === day);
 }
 
 interface SiteMap {
