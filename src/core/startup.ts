@@ -87,7 +87,10 @@ export async function start(app: App): Promise<void> {
   life.onBack(() => app.goBack());
   life.onHidden(() => void app.store.flush());
 
-  app.state = loadState(await app.store.get('chantier'));
+  const stored = await app.store.get('chantier');
+  // With the mark below, splits the start-up benchmark into the read and the rest.
+  globalThis.performance?.mark?.('korvi-state-read');
+  app.state = loadState(stored);
   if (app.cloud) await app.cloud.load();
   migrate(app.state);
   app.save();
