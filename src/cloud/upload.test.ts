@@ -279,6 +279,18 @@ describe('upload', () => {
     expect(t.host.sync.refs.photos).toEqual({});
   });
 
+  it("removes only the file a deleted photo's own path names, never one a peer's reference points to", async () => {
+    t = testSync();
+    t.rows.put('photos', { id: 'p1', site_id: 's1', data: { img: 'sb:c1/s2/docs/contrat.pdf' } });
+    t.rows.put('photos', { id: 'p2', site_id: 's1', data: { img: 'sb:c1/s1/photos/p2.jpg' } });
+    await pull(t.core);
+    expect(t.host.sync.refs.photos).toEqual({ p2: 'c1/s1/photos/p2.jpg' });
+    t.app.state.photos = [];
+    await push(t.core);
+    expect(t.rows.rowsOf('photos')).toEqual([]);
+    expect(t.rows.removed).toEqual(['c1/s1/photos/p2.jpg', 'c1/s1/photos/p2.m.jpg']);
+  });
+
   it('a budget set to 0 deletes its row', async () => {
     t = testSync();
     t.app.state.sites.push({ id: 's1', budget: 300 });

@@ -12,6 +12,7 @@ import { gone, NET, STALE, type Answer } from './call.ts';
 import { allowed } from './rights.ts';
 import { refreshBadge } from './badge.ts';
 import { schedulePull } from './download.ts';
+import { fileTable, mediumPath } from './files.ts';
 
 /** Labels of the tables in the pending detail. */
 export const TNAME: Readonly<Record<string, string>> = {
@@ -274,8 +275,7 @@ function setOf(def: TableDef, p: Payload): { data: unknown; site_id?: string | n
 /** Storage paths of a deleted row's file (and its medium version). */
 function filePaths(table: string, path: string | undefined): string[] {
   if (!path) return [];
-  if (table === 'docs' || !path.endsWith('.jpg')) return [path];
-  return [path, path.slice(0, -4) + '.m.jpg'];
+  return fileTable(table)?.image ? [path, mediumPath(path)] : [path];
 }
 
 /** The upload proper, with generation g; throws NET, STALE or BUSY. */
