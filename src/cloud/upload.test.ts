@@ -286,6 +286,7 @@ describe('upload', () => {
     await pull(t.core);
     expect(t.host.sync.refs.photos).toEqual({ p2: 'c1/s1/photos/p2.jpg' });
     t.app.state.photos = [];
+    t.core.massOk = true;
     await push(t.core);
     expect(t.rows.rowsOf('photos')).toEqual([]);
     expect(t.rows.removed).toEqual(['c1/s1/photos/p2.jpg', 'c1/s1/photos/p2.m.jpg']);
