@@ -275,7 +275,8 @@ export function filterSql(src: Source, alias: string, f: Filter, params: Params)
     case 'in': {
       const values = listValues(f.value);
       sql = values.length
-        ? `${lhs} in (select x::${type} from jsonb_array_elements_text(${params.add(JSON.stringify(values))}::jsonb) x)`
+        ? // one array parameter: the planner sees a plain list, where a set-returning subquery had no row estimate
+          `${lhs} = any(${params.add(values)}::text[]::${type}[])`
         : 'false';
       break;
     }
