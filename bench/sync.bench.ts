@@ -80,8 +80,6 @@ async function downloading(m: Modules): Promise<BenchRow[]> {
        from generate_series(1, 20000) as i`,
       [companyId],
     );
-    // As the database's own statistics job would after a bulk load (PGlite runs none).
-    await be.db.query('analyze public.tasks');
     const direct: number[] = [];
     const first: number[] = [];
     for (let run = 0; run < 2; run++) {
