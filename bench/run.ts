@@ -18,12 +18,7 @@ export interface BenchRow {
 
 export type Bench = () => Promise<BenchRow[]>;
 
-/** Median of a list of samples. */
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+export { median } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

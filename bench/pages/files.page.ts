@@ -12,47 +12,18 @@ import { createFiles, type FileHost } from '../../src/cloud/files-local.ts';
 import type { Bucket } from '../../src/cloud/files-bucket.ts';
 import type { RecordBase } from '../../src/core/records.ts';
 import type { BenchRow } from '../run.ts';
+import { syntheticPhoto } from './photo.ts';
 
 const CO = '6f1c2a9e-0d1b-4c3e-9f00-1234567890ab';
 const PHOTOS = 200;
 const DISTINCT = 20;
-
-/** A 1600 × 1200 site photo as the app stores it (JPEG 0.72), with edges, colours and grain. */
-async function photo(seed: number): Promise<Blob> {
-  const W = 1600;
-  const H = 1200;
-  let s = seed * 9301 + 49297;
-  const rnd = () => ((s = (s * 9301 + 49297) % 233280) / 233280);
-  const c = new OffscreenCanvas(W, H);
-  const ctx = c.getContext('2d')!;
-  const g = ctx.createLinearGradient(0, 0, W, H);
-  g.addColorStop(0, `hsl(${rnd() * 360} 40% 60%)`);
-  g.addColorStop(1, `hsl(${rnd() * 360} 50% 30%)`);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, W, H);
-  for (let i = 0; i < 400; i++) {
-    ctx.fillStyle = `hsl(${rnd() * 360} ${30 + rnd() * 50}% ${20 + rnd() * 60}% / ${0.3 + rnd() * 0.6})`;
-    ctx.fillRect(rnd() * W, rnd() * H, 10 + rnd() * 300, 10 + rnd() * 200);
-  }
-  const tile = new ImageData(128, 128);
-  for (let i = 0; i < tile.data.length; i += 4) {
-    const v = rnd() * 255;
-    tile.data[i] = tile.data[i + 1] = tile.data[i + 2] = v;
-    tile.data[i + 3] = 40;
-  }
-  const grain = new OffscreenCanvas(128, 128);
-  grain.getContext('2d')!.putImageData(tile, 0, 0);
-  ctx.fillStyle = ctx.createPattern(grain, 'repeat')!;
-  ctx.fillRect(0, 0, W, H);
-  return c.convertToBlob({ type: 'image/jpeg', quality: 0.72 });
-}
 
 export default async function (): Promise<BenchRow[]> {
   const images = browserImages();
   const stored = new Map<string, Blob>();
   const photos: RecordBase[] = [];
   const originals: Blob[] = [];
-  for (let i = 0; i < DISTINCT; i++) originals.push(await photo(i + 1));
+  for (let i = 0; i < DISTINCT; i++) originals.push(await syntheticPhoto(i + 1, { width: 1600, height: 1200, quality: 0.72, shapes: 400, shapeSize: 300, grain: 128 }));
   const mediums: Blob[] = [];
   for (const o of originals) {
     const m = await shrink(images, o, { maxSide: 480, quality: 0.6 });

@@ -3,44 +3,11 @@
 // the reference.
 import { browserImages, shrink, shrinkAll } from '../../src/platform/images.ts';
 import type { BenchRow } from '../run.ts';
+import { median } from '../stats.ts';
+import { syntheticPhoto } from './photo.ts';
 
 const W = 4000;
 const H = 3000;
-
-/** A picture with edges, colours and grain, so that it weighs and decodes about like a site photo. */
-async function photo(seed: number): Promise<Blob> {
-  let s = seed * 9301 + 49297;
-  const rnd = () => ((s = (s * 9301 + 49297) % 233280) / 233280);
-  const c = new OffscreenCanvas(W, H);
-  const ctx = c.getContext('2d')!;
-  const g = ctx.createLinearGradient(0, 0, W, H);
-  g.addColorStop(0, `hsl(${rnd() * 360} 40% 60%)`);
-  g.addColorStop(1, `hsl(${rnd() * 360} 50% 30%)`);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, W, H);
-  for (let i = 0; i < 600; i++) {
-    ctx.fillStyle = `hsl(${rnd() * 360} ${30 + rnd() * 50}% ${20 + rnd() * 60}% / ${0.3 + rnd() * 0.6})`;
-    ctx.fillRect(rnd() * W, rnd() * H, 20 + rnd() * 600, 20 + rnd() * 400);
-  }
-  const tile = new ImageData(256, 256);
-  for (let i = 0; i < tile.data.length; i += 4) {
-    const v = rnd() * 255;
-    tile.data[i] = tile.data[i + 1] = tile.data[i + 2] = v;
-    tile.data[i + 3] = 40;
-  }
-  const grain = new OffscreenCanvas(256, 256);
-  grain.getContext('2d')!.putImageData(tile, 0, 0);
-  ctx.fillStyle = ctx.createPattern(grain, 'repeat')!;
-  ctx.fillRect(0, 0, W, H);
-  return c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-}
-
-// run.ts reads the bench folder from disk, so it cannot be loaded in the page
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
@@ -58,7 +25,7 @@ export default async function (): Promise<BenchRow[]> {
   let bytes = 0;
   let reducedBytes = 0;
   for (let i = 0; i < 10; i++) {
-    const file = await photo(i + 1);
+    const file = await syntheticPhoto(i + 1, { width: W, height: H, quality: 0.9, shapes: 600, shapeSize: 600, grain: 256 });
     bytes += file.size;
     // each step reads its own copy of the file, so that no step finds another's decoding
     const copy = () => new Blob([file], { type: file.type });

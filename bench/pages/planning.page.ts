@@ -10,6 +10,7 @@ import { fakeLifecycle, memorySmallStorage } from '../../src/platform/fake.ts';
 import { planOf } from '../../src/planning/state.ts';
 import { tog } from '../../src/planning/tasks.ts';
 import type { BenchRow } from '../run.ts';
+import { median } from '../stats.ts';
 
 const MONTH = '2026-03';
 const DAY = '2026-03-12';
@@ -35,11 +36,6 @@ function company(extra: number): AppState {
 }
 
 const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => undefined, toast: null };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
 
 export default async function (): Promise<BenchRow[]> {
   const root = (id: string) => document.getElementById(id) as HTMLElement;
