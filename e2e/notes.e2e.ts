@@ -3,7 +3,7 @@
 // its lifting signed with the mouse on the signature pad, and all of it is still there after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launch, watchErrors } from './browser.ts';
+import { jpegOf, launch, openNewFolder } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,37 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openFolder(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(appUrl());
-  await page.click('.bar-btn[data-tab=fold]');
-  await page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
-  await page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
-  await page.getByPlaceholder('Ville (ex : Epiniac)').fill('Dinan');
-  await page.getByRole('button', { name: 'Créer' }).click();
-  await page.locator('.fold-card .fold-main').first().click();
-  await expect.poll(() => page.locator('.fold-title').innerText()).toBe('Rault - DINAN');
-  return { page, errors };
-}
-
-const jpeg = (page: Page, width: number, height: number) =>
-  page
-    .evaluate(
-      async ([w, h]) => {
-        const canvas = new OffscreenCanvas(w, h);
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#8a5a2b';
-        ctx.fillRect(0, 0, w, h);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-        return Array.from(bytes);
-      },
-      [width, height] as const,
-    )
-    .then((a) => Buffer.from(a));
 
 /** Size of a shown image and how many of its pixels are not transparent. */
 const inked = (page: Page, selector: string) =>
@@ -59,7 +28,7 @@ const inked = (page: Page, selector: string) =>
 
 describe('notes and reserves of a folder in Chromium', () => {
   it('shows a visit report with its line breaks and its markup as plain text', async () => {
-    const { page, errors } = await openFolder();
+    const { page, errors } = await openNewFolder(browser);
     await page.click('.bar-btn[data-tab=home]');
     await page.locator('button', { hasText: 'Rapports' }).first().click();
     await expect.poll(() => page.locator('.fold-title').innerText()).toBe('Rapports');
@@ -81,13 +50,13 @@ describe('notes and reserves of a folder in Chromium', () => {
   });
 
   it('creates a reserve with a photo, lifts it and signs the lifting with the mouse', async () => {
-    const { page, errors } = await openFolder();
+    const { page, errors } = await openNewFolder(browser);
     await page.locator('.tile', { hasText: 'Réserves' }).click();
     expect(await page.locator('.res-count').innerText()).toBe('0 ouverte(s) sur 0');
     await page.getByPlaceholder('Réserve / défaut à corriger').fill('Joint de seuil manquant');
     await page.getByPlaceholder('Responsable (artisan)').fill('Menuiserie Durand');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '📷 Joindre une photo' }).click()]);
-    await chooser.setFiles([{ name: 'seuil.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 4000, 3000) }]);
+    await chooser.setFiles([{ name: 'seuil.jpg', mimeType: 'image/jpeg', buffer: await jpegOf(page, 4000, 3000) }]);
     await page.getByRole('button', { name: '📷 Photo jointe ✓' }).waitFor();
     await page.getByRole('button', { name: 'Ajouter la réserve' }).click();
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, rgb } from 'pdf-lib';
-import { appUrl, launch, watchErrors } from './browser.ts';
+import { jpegOf, launch, openNewFolder } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,38 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openFolder(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(appUrl());
-  await page.click('.bar-btn[data-tab=fold]');
-  await page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
-  await page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
-  await page.getByPlaceholder('Ville (ex : Epiniac)').fill('Dinan');
-  await page.getByRole('button', { name: 'Créer' }).click();
-  await page.locator('.fold-card .fold-main').first().click();
-  await expect.poll(() => page.locator('.fold-title').innerText()).toBe('Rault - DINAN');
-  return { page, errors };
-}
-
-/** A real JPEG of the given size, drawn in the page. */
-const jpeg = (page: Page, width: number, height: number, color: string) =>
-  page.evaluate(
-    async ([w, h, c]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = c;
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(w / 4, h / 4, w / 2, h / 8);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-      return Array.from(bytes);
-    },
-    [width, height, color] as const,
-  ).then((a) => Buffer.from(a));
 
 async function plan(pages: number): Promise<Buffer> {
   const pdf = await PDFDocument.create();
@@ -66,11 +34,11 @@ const info = (page: Page) => page.locator('.vw-info').innerText();
 
 describe('photos and plans of a folder in Chromium', () => {
   it('adds two pictures from the phone, shows them in the gallery, reduced to 1600 px', async () => {
-    const { page, errors } = await openFolder();
+    const { page, errors } = await openNewFolder(browser);
     await page.locator('.tile', { hasText: 'Photos' }).click();
     expect(await page.locator('.ph-none').innerText()).toBe('Aucune photo.');
-    const big = await jpeg(page, 4000, 3000, '#0b4f56');
-    const small = await jpeg(page, 800, 600, '#e8704a');
+    const big = await jpegOf(page, 4000, 3000, '#0b4f56');
+    const small = await jpegOf(page, 800, 600, '#e8704a');
     await choose(page, '🖼️ Depuis le téléphone', [
       { name: 'pignon.jpg', mimeType: 'image/jpeg', buffer: big },
       { name: 'seuil.jpg', mimeType: 'image/jpeg', buffer: small },
@@ -90,7 +58,7 @@ describe('photos and plans of a folder in Chromium', () => {
   });
 
   it('opens a PDF plan of the folder full screen and zooms it; a corrupt PDF shows a message', async () => {
-    const { page, errors } = await openFolder();
+    const { page, errors } = await openNewFolder(browser);
     await page.locator('.tile', { hasText: 'Fichiers' }).click();
     await choose(page, '＋ Ajouter des fichiers (plans, PDF, images)', [
       { name: 'Plan RDC.pdf', mimeType: 'application/pdf', buffer: await plan(3) },
