@@ -208,6 +208,27 @@ describe('redraw', () => {
     expect(draw).toHaveBeenCalledTimes(1);
   });
 
+  it('a field removed without a focus-out holds no later redraw', async () => {
+    const { t, engine } = await signedIn();
+    const content = document.querySelector('#content')!;
+    const gone = document.createElement('input');
+    // As where the removal of a focused field sends no focus-out.
+    gone.addEventListener = () => undefined;
+    content.append(gone);
+    gone.focus();
+    const draw = vi.spyOn(t.app, 'draw');
+    redraw(engine.core);
+    gone.remove();
+    const next = document.createElement('textarea');
+    content.append(next);
+    next.focus();
+    redraw(engine.core);
+    expect(draw).not.toHaveBeenCalled();
+    next.blur();
+    await wait(30);
+    expect(draw).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['checkbox', false],
     ['text', true],

@@ -144,7 +144,8 @@ export interface SyncCore {
   badgeSlots: Set<Element>;
   /** The badge's look as last rebuilt; undefined before the first. */
   look: BadgeLook | null | undefined;
-  redrawArmed: boolean;
+  /** The field a redraw waits on, until it loses the focus. */
+  redrawArmed: Element | null;
   /** Called after each download that merged (team lists reload, …). */
   afterPull: (() => void)[];
   /** The stored state last checked for lost collections. */
@@ -193,7 +194,7 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     badgeTimer: null,
     badgeSlots: new Set(),
     look: undefined,
-    redrawArmed: false,
+    redrawArmed: null,
     afterPull: [],
     checked: null,
     hashes: new Map(),

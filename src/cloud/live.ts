@@ -42,14 +42,17 @@ export function redraw(core: SyncCore): void {
   if (h.overlayShown()) return;
   const root = h.app.roots?.app;
   const focused = root?.ownerDocument.activeElement ?? null;
+  // A field removed by a drawing may leave without a focus-out: its wait must not hold every later redraw.
+  const armed = core.redrawArmed;
+  if (armed && (!armed.isConnected || armed !== focused)) core.redrawArmed = null;
   if (root && focused && root.contains(focused) && typing(focused)) {
     if (core.redrawArmed) return;
-    core.redrawArmed = true;
+    core.redrawArmed = focused;
     focused.addEventListener(
       'focusout',
       () =>
         setTimeout(() => {
-          core.redrawArmed = false;
+          if (core.redrawArmed === focused) core.redrawArmed = null;
           redraw(core);
         }, core.delays.focusRedraw),
       { once: true },
