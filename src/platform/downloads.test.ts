@@ -79,6 +79,20 @@ describe('on the phone', () => {
     expect([...phone.files.get('CACHE/b.pdf')!]).toEqual([1, 2, 3]);
   });
 
+  it('a file that cannot be read leaves nothing kept, not the previous copy', async () => {
+    const phone = fakePhoneFiles();
+    const dl = phoneDownloads(phone);
+    await dl.save({ filename: 'a.pdf', data: 'x' });
+    class Unreadable extends Blob {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        return Promise.reject(new Error('lecture impossible'));
+      }
+    }
+    expect(await dl.save({ filename: 'b.pdf', data: new Unreadable(['y']) })).toMatchObject({ ok: false });
+    expect(dl.kept).toBe('');
+    expect(phone.sheets.map((s) => s.title)).toEqual(['a.pdf']);
+  });
+
   it('passes other failures on with a French message', async () => {
     const phone = fakePhoneFiles();
     phone.shareOutcome = 'unavailable';

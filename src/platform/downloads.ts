@@ -218,6 +218,8 @@ export function phoneDownloads(phone: PhoneFiles): DownloadsService {
     kept: '',
     async save({ filename, data }: { filename: string; data: DownloadData }): Promise<Result> {
       const name = safeFileName(filename);
+      // never the copy of an earlier file when this one fails before its own copy
+      service.kept = '';
       let base64: string;
       try {
         base64 = await blobToBase64(toBlob(data, name));
@@ -229,7 +231,6 @@ export function phoneDownloads(phone: PhoneFiles): DownloadsService {
         service.kept = `Documents/${KEPT_FOLDER}/${name}`;
       } catch {
         // not an error: the file still reaches the share sheet
-        service.kept = '';
       }
       try {
         await phone.writeFile({ path: name, data: base64, directory: 'CACHE' });
