@@ -91,11 +91,18 @@ describe('downloads on a computer in Chromium', () => {
     await page.close();
   });
 
-  it('a stream downloads one ZIP file on close', async () => {
+  it('without a save picker, a stream downloads one ZIP file on close', async () => {
     const { page } = await open();
-    const [download] = await Promise.all([page.waitForEvent('download'), run(page, 'stream', 'Sauvegarde-chantiers.zip')]);
+    const [download] = await Promise.all([page.waitForEvent('download'), run(page, 'streamWithoutPicker', 'Sauvegarde-chantiers.zip')]);
     expect(download.suggestedFilename()).toBe('Sauvegarde-chantiers.zip');
     expect([...(await readFile((await download.path())!))]).toEqual([0x50, 0x4b, 3, 4, ...Buffer.from('reste')]);
+    await page.close();
+  });
+
+  it('with a save picker, a stream writes the chosen file as it goes; an aborted one leaves it empty', async () => {
+    const { page, errors } = await open();
+    expect(await run(page, 'streamWithPicker')).toEqual({ closed: true, size: 5_000_000, aborted: 0, clicks: 0 });
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -124,10 +124,28 @@ export function save(filename: string, text: string) {
   return computerDownloads().save({ filename, data: new TextEncoder().encode(text) });
 }
 
-export async function stream(filename: string) {
+export async function streamWithoutPicker(filename: string) {
+  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   const s = computerDownloads().stream(filename);
   await s.write([new Uint8Array([0x50, 0x4b, 3, 4])]);
   await s.write([new Blob(['reste'])]);
   return s.close();
 }
 
+export async function streamWithPicker() {
+  // the picker answers with a real writable file of the page's private file system
+  const dir = await navigator.storage.getDirectory();
+  (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (o: { suggestedName: string }) =>
+    dir.getFileHandle(o.suggestedName, { create: true });
+  let clicks = 0;
+  document.addEventListener('click', () => clicks++);
+  const s = computerDownloads().stream('Sauvegarde.zip');
+  const piece = new Uint8Array(1_000_000).fill(9);
+  for (let i = 0; i < 5; i++) await s.write([piece]);
+  const closed = await s.close();
+  const a = computerDownloads().stream('Interrompue.zip');
+  await a.write([piece]);
+  await a.abort();
+  const read = async (name: string) => (await (await dir.getFileHandle(name)).getFile()).size;
+  return { closed: closed.ok, size: await read('Sauvegarde.zip'), aborted: await read('Interrompue.zip'), clicks };
+}

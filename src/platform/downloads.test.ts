@@ -166,7 +166,7 @@ describe('on the phone', () => {
 });
 
 describe('on a computer', () => {
-  function host() {
+  function host(picker?: (o: { suggestedName: string }) => Promise<unknown>) {
     const clicks: { name: string; href: string; blob: Blob | undefined }[] = [];
     const blobs = new Map<string, Blob>();
     const revoked: string[] = [];
@@ -178,7 +178,7 @@ describe('on a computer', () => {
       e.preventDefault();
     });
     let n = 0;
-    const win: ComputerHost = {
+    const win: ComputerHost & { showSaveFilePicker?: unknown } = {
       document,
       URL: {
         createObjectURL: (b: Blob) => {
@@ -190,6 +190,7 @@ describe('on a computer', () => {
       },
       setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
     };
+    if (picker) win.showSaveFilePicker = picker;
     return { win, clicks, revoked, timers };
   }
 
@@ -206,10 +207,9 @@ describe('on a computer', () => {
     expect(dl.kept).toBe('');
   });
 
-  it('a stream keeps its chunks until close, then downloads one ZIP file, even where a save picker exists', async () => {
+  it('without a save picker, a stream downloads one ZIP file on close', async () => {
     const h = host();
-    const picked: unknown[] = [];
-    const s = computerDownloads({ ...h.win, showSaveFilePicker: (o: unknown) => void picked.push(o) } as never).stream('Sauvegarde.zip');
+    const s = computerDownloads(h.win as never).stream('Sauvegarde.zip');
     await s.write([chunk(4, 1), new Blob([chunk(2, 2)])]);
     await s.write([chunk(1, 3)]);
     expect(h.clicks).toEqual([]);
@@ -218,6 +218,66 @@ describe('on a computer', () => {
     expect(h.clicks[0].name).toBe('Sauvegarde.zip');
     expect(h.clicks[0].blob?.type).toBe('application/zip');
     expect([...new Uint8Array(await h.clicks[0].blob!.arrayBuffer())]).toEqual([1, 1, 1, 1, 2, 2, 3]);
-    expect(picked).toEqual([]);
+  });
+
+  it('with a save picker, writes to the chosen file as the chunks come', async () => {
+    const written: unknown[] = [];
+    const events: string[] = [];
+    const h = host(async (o) => {
+      events.push(`picker ${o.suggestedName}`);
+      return {
+        createWritable: async () => ({
+          write: async (d: unknown) => void written.push(d),
+          close: async () => void events.push('close'),
+          abort: async () => void events.push('abort'),
+        }),
+      };
+    });
+    const s = computerDownloads(h.win as never).stream('Sauvegarde/2024.zip');
+    // the picker opens at once, while the user's tap still counts
+    expect(events).toEqual(['picker 2024.zip']);
+    await s.write([chunk(2, 1)]);
+    await s.write([new Blob(['z'])]);
+    expect(written).toHaveLength(2);
+    expect((await s.close()).ok).toBe(true);
+    expect(events).toEqual(['picker 2024.zip', 'close']);
+    expect(h.clicks).toEqual([]);
+
+    const t = computerDownloads(h.win as never).stream('b.zip');
+    await t.write([chunk(1, 1)]);
+    await t.abort();
+    expect(events.at(-1)).toBe('abort');
+  });
+
+  it('a dismissed picker is "cancelled"; a refused one falls back to a download at the end', async () => {
+    const dismissed = host(async () => {
+      throw new DOMException('The user aborted a request.', 'AbortError');
+    });
+    const s = computerDownloads(dismissed.win as never).stream('a.zip');
+    expect(await s.write([chunk(1, 1)])).toMatchObject({ ok: false, code: 'cancelled' });
+    await s.abort();
+
+    const refused = host(async () => {
+      throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError');
+    });
+    const t = computerDownloads(refused.win as never).stream('b.zip');
+    await t.write([chunk(3, 7)]);
+    expect((await t.close()).ok).toBe(true);
+    expect(refused.clicks.map((c) => c.name)).toEqual(['b.zip']);
+    expect(refused.clicks[0].blob?.size).toBe(3);
+  });
+
+  it('a disk that fills up during a picked stream fails the write', async () => {
+    const h = host(async () => ({
+      createWritable: async () => ({
+        write: async () => {
+          throw new DOMException('quota', 'QuotaExceededError');
+        },
+        close: async () => {},
+        abort: async () => {},
+      }),
+    }));
+    const s = computerDownloads(h.win as never).stream('a.zip');
+    expect(await s.write([chunk(1, 1)])).toMatchObject({ ok: false, code: 'quota' });
   });
 });

@@ -1,4 +1,5 @@
-// The one way files leave the app. On a computer: an ordinary download. On the phone: a copy in
+// The one way files leave the app. On a computer: an ordinary download, or for large files a
+// file written to disk as it comes when the browser offers a save picker. On the phone: a copy in
 // the app's cache directory handed to the share sheet, and for single files a durable copy in
 // "Documents/KORVI/" that stays on the phone when sharing fails.
 import { blobToBase64, toBase64 } from './images.ts';
@@ -22,7 +23,7 @@ export interface DownloadsService {
 export interface DownloadStream {
   /** Appends the chunks; resolves once they are accepted (written to the device every 3 000 000 bytes). */
   write(chunks: StreamChunk[]): Promise<Result>;
-  /** Finishes the file and hands it out; a dismissed share sheet fails with "cancelled". */
+  /** Finishes the file and hands it out; a dismissed share sheet or save picker fails with "cancelled". */
   close(): Promise<Result>;
   /** Removes the partial file (failures ignored). */
   abort(): Promise<void>;
@@ -128,13 +129,23 @@ function serial() {
 
 // ---- computer ----
 
+interface WritableFile {
+  write(data: Uint8Array | Blob): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+interface SavePickerWindow {
+  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{ createWritable(): Promise<WritableFile> }>;
+}
+
 export interface ComputerHost {
   document: Document;
   URL: { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void };
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-export function computerDownloads(win: ComputerHost = window): DownloadsService {
+export function computerDownloads(win: ComputerHost & SavePickerWindow = window as unknown as ComputerHost & SavePickerWindow): DownloadsService {
   const service: DownloadsService = {
     native: false,
     kept: '',
@@ -152,9 +163,81 @@ export function computerDownloads(win: ComputerHost = window): DownloadsService 
       win.setTimeout(() => win.URL.revokeObjectURL(url), RELEASE_MS);
       return done;
     },
-    stream: (filename) => memoryStream(service, filename),
+    stream(filename) {
+      const name = safeFileName(filename);
+      const picker = typeof win.showSaveFilePicker === 'function' ? openPicker(win, name) : null;
+      return picker ? pickedStream(picker, () => memoryStream(service, filename)) : memoryStream(service, filename);
+    },
   };
   return service;
+}
+
+type Picked = { file: WritableFile } | { cancelled: true } | { refused: true };
+
+/** Asks for the place on disk now, while the user's tap still allows a picker. */
+function openPicker(win: SavePickerWindow, name: string): Promise<Picked> {
+  return (async (): Promise<Picked> => {
+    try {
+      const handle = await win.showSaveFilePicker!({ suggestedName: name });
+      return { file: await handle.createWritable() };
+    } catch (e) {
+      if ((e as { name?: string })?.name === 'AbortError') return { cancelled: true };
+      // no picker in this context (no user gesture, a frame, a policy): download at the end instead
+      return { refused: true };
+    }
+  })();
+}
+
+/** Writes to the picked file as the chunks come; falls back to memory when the picker was refused. */
+function pickedStream(picked: Promise<Picked>, fallback: () => DownloadStream): DownloadStream {
+  const queue = serial();
+  let inner: DownloadStream | null = null;
+  let finished = false;
+  const target = async (): Promise<WritableFile | DownloadStream | Failure> => {
+    const p = await picked;
+    if ('cancelled' in p) return cancelled();
+    if ('refused' in p) return (inner ??= fallback());
+    return p.file;
+  };
+  const isStream = (t: object): t is DownloadStream => t === inner;
+  return {
+    write: (chunks) =>
+      queue(async () => {
+        if (finished) return fail('closed', STREAM_CLOSED);
+        const t = await target();
+        if ('ok' in t) return t;
+        if (isStream(t)) return t.write(chunks);
+        try {
+          for (const c of chunks) await t.write(c instanceof ArrayBuffer ? new Uint8Array(c) : c);
+          return done;
+        } catch (e) {
+          return writeFailure(e);
+        }
+      }),
+    close: () =>
+      queue(async () => {
+        if (finished) return fail('closed', STREAM_CLOSED);
+        finished = true;
+        const t = await target();
+        if ('ok' in t) return t;
+        if (isStream(t)) return t.close();
+        try {
+          await t.close();
+          return done;
+        } catch (e) {
+          return writeFailure(e);
+        }
+      }),
+    abort: () =>
+      queue(async () => {
+        finished = true;
+        const t = await target();
+        if ('ok' in t) return;
+        if (isStream(t)) return t.abort();
+        // the browser drops the unfinished file
+        await t.abort().catch(() => {});
+      }),
+  };
 }
 
 /** Keeps every chunk in memory and downloads one ZIP file on close. */
