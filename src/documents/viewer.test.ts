@@ -250,6 +250,20 @@ describe('painting', () => {
     expect(b.scale / a.scale).toBeCloseTo(1.5);
   });
 
+  it.each([
+    ['"+" at 800 %', 'Zoom avant', 8],
+    ['"−" at 50 %', 'Zoom arrière', 0.5],
+    ['"⤢" at 100 %', 'Largeur de la page', 1],
+  ])('%s repaints nothing and keeps the scroll', async (_, label, zoom) => {
+    const { fake, viewer } = await open({ pages: Array(3).fill(A4) });
+    while (viewer.zoom !== zoom) press(zoom > 1 ? 'Zoom avant' : 'Zoom arrière');
+    body().scrollTop = 40;
+    const before = fake.renders.length;
+    press(label);
+    expect(fake.renders).toHaveLength(before);
+    expect(body().scrollTop).toBe(40);
+  });
+
   it('caps a page bitmap at 16 megapixels: an A0 plan at 800 % on a pixel ratio of 3', () => {
     const [w, h] = [2384, 3370];
     const s = paintScale(400 * 8, w, h, 3);

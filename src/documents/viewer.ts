@@ -183,7 +183,8 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
 
   /** New zoom around a content point (cx, cy) that stays at the screen offset (ox, oy). */
   function setZoom(next: number, cx: number, cy: number, ox: number, oy: number): void {
-    if (!pages.length || error !== null) return;
+    // at a limit, or "⤢" at 100 %: nothing to lay out or repaint
+    if (!pages.length || error !== null || next === zoom) return;
     const k = next / zoom;
     zoom = next;
     layout();
