@@ -364,6 +364,24 @@ describe('report filling and signing', () => {
     expect(info()).toBe('2 pages · 100 %');
   });
 
+  it('a touch whose point cannot be converted (document released meanwhile) gives no place', async () => {
+    const t = await testApp();
+    const fake = fakePdf([A4]);
+    const open = fake.open.bind(fake);
+    fake.open = async (bytes) => {
+      const r = await open(bytes);
+      if (r.ok) r.value.toPdfPoint = () => Promise.reject(new Error('Transport destroyed'));
+      return r;
+    };
+    t.app.platform.pdf = fake;
+    const viewer = openViewer(t.app, { name: 'Devis.pdf', image: false, file: pdfBlob(), share: () => undefined, sign: () => undefined });
+    await vi.waitFor(() => expect(info()).toBe('100 %'));
+    const placed = viewer.place();
+    q('.vw-page[data-page="0"]')!.dispatchEvent(new MouseEvent('click', { clientX: 10, clientY: 10, bubbles: true }));
+    await expect(placed).resolves.toBeNull();
+    expect(info()).toBe('100 %');
+  });
+
   it('goes straight into signing when asked; closing while placing gives no place', async () => {
     let placed: Promise<unknown> | null = null;
     const { viewer } = await open({ source: { signNow: true, sign: (v) => (placed = v.place()) } });

@@ -313,8 +313,13 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     const y = ((e.clientY - r.top) / bh) * p.natH;
     placing = null;
     redraw();
-    const at = await doc.toPdfPoint(i + 1, x, y);
-    done(alive ? { page: i, ...at } : null);
+    try {
+      const at = await doc.toPdfPoint(i + 1, x, y);
+      done(alive ? { page: i, ...at } : null);
+    } catch {
+      // the document was released meanwhile (viewer closed): no place
+      done(null);
+    }
   }
 
   // A turned phone or a resized window: the page width fits the new view, the zoom stays.
