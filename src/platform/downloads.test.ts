@@ -231,6 +231,7 @@ describe('on a computer', () => {
           close: async () => void events.push('close'),
           abort: async () => void events.push('abort'),
         }),
+        remove: async () => void events.push('remove'),
       };
     });
     const s = computerDownloads(h.win as never).stream('Sauvegarde/2024.zip');
@@ -246,7 +247,8 @@ describe('on a computer', () => {
     const t = computerDownloads(h.win as never).stream('b.zip');
     await t.write([chunk(1, 1)]);
     await t.abort();
-    expect(events.at(-1)).toBe('abort');
+    // what was written is dropped, and so is the file the picker created
+    expect(events.slice(-2)).toEqual(['abort', 'remove']);
   });
 
   it('a dismissed picker is "cancelled"; a refused one falls back to a download at the end', async () => {

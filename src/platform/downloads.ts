@@ -136,7 +136,13 @@ interface WritableFile {
 }
 
 interface SavePickerWindow {
-  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{ createWritable(): Promise<WritableFile> }>;
+  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<SavedFile>;
+}
+
+/** The picked place on disk; `remove` exists in Chromium, which creates the file when it is picked. */
+interface SavedFile {
+  createWritable(): Promise<WritableFile>;
+  remove?(): Promise<void>;
 }
 
 export interface ComputerHost {
@@ -172,14 +178,14 @@ export function computerDownloads(win: ComputerHost & SavePickerWindow = window 
   return service;
 }
 
-type Picked = { file: WritableFile } | { cancelled: true } | { refused: true };
+type Picked = { file: WritableFile; handle: SavedFile } | { cancelled: true } | { refused: true };
 
 /** Asks for the place on disk now, while the user's tap still allows a picker. */
 function openPicker(win: SavePickerWindow, name: string): Promise<Picked> {
   return (async (): Promise<Picked> => {
     try {
       const handle = await win.showSaveFilePicker!({ suggestedName: name });
-      return { file: await handle.createWritable() };
+      return { file: await handle.createWritable(), handle };
     } catch (e) {
       if ((e as { name?: string })?.name === 'AbortError') return { cancelled: true };
       // no picker in this context (no user gesture, a frame, a policy): download at the end instead
@@ -234,8 +240,10 @@ function pickedStream(picked: Promise<Picked>, fallback: () => DownloadStream): 
         const t = await target();
         if ('ok' in t) return;
         if (isStream(t)) return t.abort();
-        // the browser drops the unfinished file
+        // the browser drops what was written; the file the picker created goes too
         await t.abort().catch(() => {});
+        const p = await picked;
+        if ('handle' in p) await p.handle.remove?.().catch(() => {});
       }),
   };
 }
