@@ -99,9 +99,9 @@ describe('downloads on a computer in Chromium', () => {
     await page.close();
   });
 
-  it('with a save picker, a stream writes the chosen file as it goes; an aborted one leaves it empty', async () => {
+  it('with a save picker, a stream writes the chosen file as it goes; an aborted one is removed', async () => {
     const { page, errors } = await open();
-    expect(await run(page, 'streamWithPicker')).toEqual({ closed: true, size: 5_000_000, aborted: 0, clicks: 0 });
+    expect(await run(page, 'streamWithPicker')).toEqual({ closed: true, size: 5_000_000, abortedLeft: false, clicks: 0 });
     expect(errors).toEqual([]);
     await page.close();
   });

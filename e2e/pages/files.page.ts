@@ -147,5 +147,6 @@ export async function streamWithPicker() {
   await a.write([piece]);
   await a.abort();
   const read = async (name: string) => (await (await dir.getFileHandle(name)).getFile()).size;
-  return { closed: closed.ok, size: await read('Sauvegarde.zip'), aborted: await read('Interrompue.zip'), clicks };
+  const left = await dir.getFileHandle('Interrompue.zip').then(() => true, () => false);
+  return { closed: closed.ok, size: await read('Sauvegarde.zip'), abortedLeft: left, clicks };
 }
