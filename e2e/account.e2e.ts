@@ -1,7 +1,7 @@
 // A newcomer's first minutes, as a person does them: account, code from the mailbox, company.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, launch, watchErrors } from './browser.ts';
+import type { Browser } from 'playwright-core';
+import { launch, openPhone } from './browser.ts';
 import { startBackend, type LocalBackend } from '../backend/server.ts';
 
 let browser: Browser;
@@ -14,24 +14,9 @@ afterAll(async () => {
   await be?.close();
 });
 
-/** The built app, pointed at the backend of this test instead of its device-only settings. */
-async function open(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.route('**/config.js', (route) =>
-    route.fulfill({
-      contentType: 'application/javascript',
-      body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};`,
-    }),
-  );
-  await page.goto(appUrl());
-  return { page, errors };
-}
-
 describe('sign-up journey in Chromium', () => {
   it('creates an account, confirms it with the mailed code, creates a company and lands in the app as its head', async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await openPhone(browser, be);
     const overlay = page.locator('.layer-overlay');
     await overlay.getByText('Tes chantiers, ton équipe, au même endroit.').waitFor();
     await overlay.getByRole('button', { name: 'Créer un compte' }).click();

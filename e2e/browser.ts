@@ -1,4 +1,5 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { LocalBackend } from '../backend/server.ts';
 import { expect, inject } from 'vitest';
 
 export const appUrl = () => inject('appUrl');
@@ -52,3 +53,35 @@ export const jpegOf = (page: Page, width: number, height: number, color = '#8a5a
       [width, height, color] as const,
     )
     .then((a) => Buffer.from(a));
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A phone of its own (browser context) on the built app, pointed at a test's backend instead of its device-only settings. */
+export async function openPhone(browser: Browser, be: LocalBackend, height = 860): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 420, height } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.route('**/config.js', (route) =>
+    route.fulfill({ contentType: 'application/javascript', body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};` }),
+  );
+  await page.goto(appUrl());
+  return { context, page, errors };
+}
+
+/** Creates an account through the sign-in overlay, with the code the local mailbox received. */
+export async function signUpInApp(page: Page, be: LocalBackend, name: string, email: string): Promise<void> {
+  const overlay = page.locator('.layer-overlay');
+  await overlay.getByRole('button', { name: 'Créer un compte' }).click();
+  await overlay.getByLabel('Prénom et nom').fill(name);
+  await overlay.getByLabel('E-mail').fill(email);
+  await overlay.getByLabel('Mot de passe (6 caractères min.)').fill('secret12');
+  await overlay.getByRole('button', { name: 'Créer mon compte' }).click();
+  await overlay.getByLabel('Code reçu par e-mail').waitFor();
+  await overlay.getByLabel('Code reçu par e-mail').fill(be.mail.lastCode(email) ?? '');
+  await overlay.getByRole('button', { name: 'Valider' }).click();
+  await overlay.getByText(`Bonjour ${name} 👋`).waitFor();
+}

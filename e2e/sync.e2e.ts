@@ -2,8 +2,8 @@
 // seconds, a note being typed is left alone while changes arrive, and offline work goes up when
 // the network returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, launch, watchErrors } from './browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openPhone, signUpInApp } from './browser.ts';
 import { startBackend, type LocalBackend } from '../backend/server.ts';
 import { newClient } from '../backend/testing.ts';
 
@@ -17,37 +17,6 @@ afterAll(async () => {
   await be?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-/** The built app on a phone-sized screen, pointed at this test's backend. */
-async function phone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.route('**/config.js', (route) =>
-    route.fulfill({ contentType: 'application/javascript', body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};` }),
-  );
-  await page.goto(appUrl());
-  return { context, page, errors };
-}
-
-async function signUp(p: Phone, name: string, email: string): Promise<void> {
-  const overlay = p.page.locator('.layer-overlay');
-  await overlay.getByRole('button', { name: 'Créer un compte' }).click();
-  await overlay.getByLabel('Prénom et nom').fill(name);
-  await overlay.getByLabel('E-mail').fill(email);
-  await overlay.getByLabel('Mot de passe (6 caractères min.)').fill('secret12');
-  await overlay.getByRole('button', { name: 'Créer mon compte' }).click();
-  await overlay.getByLabel('Code reçu par e-mail').waitFor();
-  await overlay.getByLabel('Code reçu par e-mail').fill(be.mail.lastCode(email) ?? '');
-  await overlay.getByRole('button', { name: 'Valider' }).click();
-  await overlay.getByText(`Bonjour ${name} 👋`).waitFor();
-}
-
 const openTab = async (page: Page, more: string) => {
   await page.locator('.bar-btn[data-tab="more"]').click();
   await page.locator('.menu-row', { hasText: more }).click();
@@ -56,11 +25,11 @@ const badge = (page: Page) => page.locator('.sync-badge .sync-text');
 
 describe('two phones of one company in Chromium', () => {
   it('share dates and notes live, leave a note being typed alone, and catch up after being offline', async () => {
-    const a = await phone();
-    const b = await phone();
+    const a = await openPhone(browser, be);
+    const b = await openPhone(browser, be);
 
     // A creates the company; B joins with an invitation and is named head as well.
-    await signUp(a, 'Claire Chef', 'claire@example.fr');
+    await signUpInApp(a.page, be, 'Claire Chef', 'claire@example.fr');
     await a.page.locator('.layer-overlay').getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
     await a.page.locator('.layer-overlay').getByRole('button', { name: 'Créer mon entreprise' }).click();
     await a.page.locator('.layer-overlay').waitFor({ state: 'detached' });
@@ -68,7 +37,7 @@ describe('two phones of one company in Chromium', () => {
     await office.auth.signInWithPassword({ email: 'claire@example.fr', password: 'secret12' });
     const code = String((await office.rpc('create_invitation', { p_role: 'conducteur', p_site_ids: [] })).data);
 
-    await signUp(b, 'Bruno Bureau', 'bruno@example.fr');
+    await signUpInApp(b.page, be, 'Bruno Bureau', 'bruno@example.fr');
     await b.page.locator('.layer-overlay').getByLabel("Code d'invitation").fill(code);
     await b.page.locator('.layer-overlay').getByRole('button', { name: 'Rejoindre' }).click();
     await b.page.locator('.layer-overlay').getByText('⏳ Compte en attente de validation').waitFor();

@@ -2,7 +2,7 @@
 // phone, waits, is let in, then loses a site the head takes away from him.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launch, watchErrors } from './browser.ts';
+import { launch, openPhone, signUpInApp } from './browser.ts';
 import { startBackend, type LocalBackend } from '../backend/server.ts';
 
 let browser: Browser;
@@ -15,31 +15,6 @@ afterAll(async () => {
   await be?.close();
 });
 
-/** A phone of its own (browser context) on the built app, pointed at this test's backend. */
-async function phone(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.route('**/config.js', (route) =>
-    route.fulfill({ contentType: 'application/javascript', body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};` }),
-  );
-  await page.goto(appUrl());
-  return { page, errors };
-}
-
-async function signUp(page: Page, name: string, email: string): Promise<void> {
-  const overlay = page.locator('.layer-overlay');
-  await overlay.getByRole('button', { name: 'Créer un compte' }).click();
-  await overlay.getByLabel('Prénom et nom').fill(name);
-  await overlay.getByLabel('E-mail').fill(email);
-  await overlay.getByLabel('Mot de passe (6 caractères min.)').fill('secret12');
-  await overlay.getByRole('button', { name: 'Créer mon compte' }).click();
-  await overlay.getByLabel('Code reçu par e-mail').waitFor();
-  await overlay.getByLabel('Code reçu par e-mail').fill(be.mail.lastCode(email) ?? '');
-  await overlay.getByRole('button', { name: 'Valider' }).click();
-  await overlay.getByText(`Bonjour ${name} 👋`).waitFor();
-}
-
 async function openTeam(page: Page): Promise<void> {
   await page.click('.bar-btn[data-tab=more]');
   await page.click('.menu-row[data-tab=team]');
@@ -51,8 +26,8 @@ const slow = { timeout: 25_000 };
 
 describe('team in Chromium', () => {
   it('the head invites a worker, lets him in as "Ouvrier", then takes a site away from him', async () => {
-    const head = await phone();
-    await signUp(head.page, 'Claire Chef', 'claire@example.fr');
+    const head = await openPhone(browser, be, 900);
+    await signUpInApp(head.page, be, 'Claire Chef', 'claire@example.fr');
     await head.page.getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
     await head.page.getByRole('button', { name: 'Créer mon entreprise' }).click();
     await head.page.locator('.layer-overlay').waitFor({ state: 'detached' });
@@ -72,8 +47,8 @@ describe('team in Chromium', () => {
     expect(await content(head.page)).toContain('Ouvrier · valable 7 jours, une seule fois');
     await expect.poll(() => head.page.locator('.team-open-code').count()).toBe(1);
 
-    const worker = await phone();
-    await signUp(worker.page, 'Léa Pose', 'lea@example.fr');
+    const worker = await openPhone(browser, be, 900);
+    await signUpInApp(worker.page, be, 'Léa Pose', 'lea@example.fr');
     await worker.page.getByLabel("Code d'invitation").fill(code.toLowerCase());
     await worker.page.getByRole('button', { name: 'Rejoindre' }).click();
     await worker.page.getByText('⏳ Compte en attente de validation').waitFor();
