@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A loaded CI machine answers slower than a person would wait for; a poll fails only after 10 s.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -56,7 +56,8 @@ describe('team in Chromium', () => {
     // the head's phone learns of it by itself
     await expect.poll(() => content(head.page), slow).toContain('⏳ Comptes en attente de validation (1)');
     expect(await head.page.locator('.member.waiting').innerText()).toContain("Code d'invitation : Ouvrier");
-    expect(await head.page.locator('.bar-btn[data-tab=more] .dot').count()).toBe(1);
+    // the red dot comes from the check of waiting accounts, which may answer after the member list
+    await expect.poll(() => head.page.locator('.bar-btn[data-tab=more] .dot').count(), slow).toBe(1);
     await head.page.getByRole('button', { name: "✓ Valider l'accès" }).click();
     await head.page.getByText('Accès validé : Ouvrier.').waitFor();
     await expect.poll(() => content(head.page)).toContain('Membres (2)');
