@@ -44,7 +44,15 @@ export type SelectItem =
   | { kind: 'column'; name: string; path: JsonStep[]; alias?: string; cast?: string }
   | { kind: 'embed'; name: string; alias?: string; hints: string[]; inner: boolean; items: SelectItem[] };
 
-const CAST = /^[a-z_][a-z0-9_]*( [a-z_][a-z0-9_]*)*(\[\])?$/;
+/** Types a select list may cast to: the cast lands in SQL text, so only these names get there. */
+const CAST_TYPES = new Set([
+  'text', 'varchar', 'character varying', 'char', 'character', 'name', 'citext',
+  'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'decimal', 'real', 'float4', 'float8', 'double precision',
+  'bool', 'boolean', 'json', 'jsonb', 'uuid', 'bytea',
+  'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval',
+  'time with time zone', 'time without time zone', 'timestamp with time zone', 'timestamp without time zone',
+]);
+const isCastType = (t: string) => CAST_TYPES.has(t.endsWith('[]') ? t.slice(0, -2) : t);
 
 /** Reads a select list such as `id,data,author:profiles!fk(id,name),info->>name`. */
 export function parseSelect(text: string): SelectItem[] {
@@ -111,8 +119,8 @@ export function parseSelect(text: string): SelectItem[] {
           if (s.startsWith('::', i)) {
             i += 2;
             const m = /^[a-z0-9_ \[\]]+/.exec(s.slice(i));
-            if (!m || !CAST.test(m[0].trim())) fail();
-            cast = m![0].trim();
+            if (!m || !isCastType(m[0].trim().replace(/\s+/g, ' '))) fail();
+            cast = m![0].trim().replace(/\s+/g, ' ');
             i += m![0].length;
           }
           out.push({ kind: 'column', name: first, path, alias, cast });
@@ -192,14 +200,18 @@ export function parseCondition(columnText: string, expr: string): Filter {
   return { kind: 'cond', column, path, negate, op, value: dot < 0 ? '' : rest.slice(dot + 1) };
 }
 
+/** Deepest nesting of a logic tree: each level reads the whole rest of the text again. */
+const MAX_LOGIC_DEPTH = 16;
+
 /** A logic tree: `or=(a.eq.1,and(b.gt.2,c.is.null))`, `not.and=(...)`. */
-export function parseLogic(key: string, value: string): Filter {
+export function parseLogic(key: string, value: string, depth = 0): Filter {
   const negate = key.startsWith('not.');
   const op = (negate ? key.slice(4) : key) as 'and' | 'or';
   if (!value.startsWith('(') || !value.endsWith(')')) throw parseError(`logic tree (${value.slice(0, 100)})`);
+  if (depth >= MAX_LOGIC_DEPTH) throw parseError(`logic tree (${value.slice(0, 100)})`, `nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   const items = splitTop(value.slice(1, -1)).map((part): Filter => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(`${m[1] ?? ''}${m[2]}`, m[3]);
+    if (m) return parseLogic(`${m[1] ?? ''}${m[2]}`, m[3], depth + 1);
     // col.op.value, the column possibly carrying a JSON path
     const firstDot = part.indexOf('.');
     if (firstDot <= 0) throw parseError(`logic tree (${value.slice(0, 100)})`);

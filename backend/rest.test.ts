@@ -224,6 +224,7 @@ describe('bad input', () => {
     ['a broken logic tree', () => raw('/rest/v1/sites?or=(id.eq.1'), 400],
     ['a negative limit', () => raw('/rest/v1/sites?limit=-1'), 400],
     ['a bad cast', () => raw('/rest/v1/sites?select=id::text);drop'), 400],
+    ['a logic tree nested without end', () => raw(`/rest/v1/sites?or=(${'and('.repeat(5000)}id.eq.1${')'.repeat(5000)})`), 400],
     ['another schema', () => raw('/rest/v1/sites', { headers: { 'Accept-Profile': 'auth' } }), 406],
     ['a table of another schema', () => raw('/rest/v1/auth.users'), 404],
     ['broken JSON', () => raw('/rest/v1/notes', { method: 'POST', body: '{"id":', headers: { 'Content-Type': 'application/json' } }), 400],
@@ -239,6 +240,17 @@ describe('bad input', () => {
     expect(res).toMatchObject({ error: null, data: [] });
     const ins = await a.from('notes').insert({ company_id: coA, id: "x'); drop table notes; --", data: { t: "'" } }).select('id').single();
     expect(ins.data!.id).toBe("x'); drop table notes; --");
+  });
+
+  it('a cast names a type and nothing more', async () => {
+    const token = (await a.auth.getSession()).data.session!.access_token;
+    const words = encodeURIComponent('id::text from sites t0 union select rolname from pg_roles union select id');
+    const res = await raw(`/rest/v1/sites?select=${words}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(400);
+    expect(JSON.stringify(res.body)).not.toContain('service_role');
+    const cast = await a.from('sites').select('n::text,day:created_at::date').eq('id', 's03').single();
+    expect(cast.error).toBeNull();
+    expect(cast.data).toMatchObject({ n: '3' });
   });
 
   it('never shows the query or the server internals in an error', async () => {
