@@ -134,6 +134,25 @@ describe('refusals', () => {
     expect(readdirSync(join(dir, 'storage', 'chantier', coA))).not.toContain('x.jpg');
   });
 
+  it('a cache setting with a line break is not stored, and the file stays readable', async () => {
+    const path = `${coA}/s4/docs/cache.txt`;
+    const up = await a.storage.from('chantier').upload(path, new Blob(['lisible'], { type: 'text/plain' }), { cacheControl: '60\r\nX-Autre: 1' });
+    expect(up.error).toBeNull();
+    const down = await a.storage.from('chantier').download(path);
+    expect(down.error).toBeNull();
+    expect(await down.data!.text()).toBe('lisible');
+  });
+
+  it('a list request whose body is not an object is refused', async () => {
+    const token = (await a.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${be.url}/storage/v1/object/list/chantier`, {
+      method: 'POST',
+      headers: { apikey: be.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: 'null',
+    });
+    expect(res.status).toBe(400);
+  });
+
   it('an unknown bucket, a bad token and a missing key are error answers', async () => {
     expect(((await a.storage.from('autre').upload('x/y.jpg', bytes('x'))).error as { status?: number }).status).toBe(404);
     const forged = await fetch(`${be.url}/storage/v1/object/chantier/${coA}/x.jpg`, { headers: { apikey: be.anonKey, Authorization: 'Bearer abc.def.ghi' } });

@@ -21,6 +21,8 @@ export interface StorageRequest {
 /** Largest object accepted when the bucket sets no limit (Supabase's default). */
 export const MAX_OBJECT = 50 * 1024 * 1024;
 const BUCKET = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
+/** What a header value may hold. */
+const HEADER_TEXT = /^[\x20-\x7e]{0,255}$/;
 
 class StorageError extends Error {
   constructor(
@@ -171,6 +173,9 @@ export class Storage {
       ? multipartFile(r.body, contentType)
       : { bytes: r.body, type: contentType, cacheControl: (header(r.headers, 'cache-control') ?? '').replace(/^max-age=/, '') || '3600' };
     if (!upload) throw new StorageError(400, 'InvalidRequest', 'No file in the request');
+    // Both come back as response headers on download: a line break or control character would make it unreadable.
+    if (!HEADER_TEXT.test(upload.type)) throw new StorageError(415, 'invalid_mime_type', 'The mime type is not valid');
+    if (!HEADER_TEXT.test(upload.cacheControl)) upload.cacheControl = '3600';
     if (upload.bytes.length > bucket.limit) throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     if (bucket.types?.length && !bucket.types.some((t) => (t.endsWith('/*') ? upload.type.startsWith(t.slice(0, -1)) : t === upload.type)))
       throw new StorageError(415, 'invalid_mime_type', `mime type ${upload.type.slice(0, 100)} is not supported`);
@@ -328,6 +333,7 @@ export class Storage {
     } catch {
       throw new StorageError(400, 'InvalidRequest', 'Body must be JSON');
     }
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new StorageError(400, 'InvalidRequest', 'Body must be a JSON object');
     const prefix = typeof b.prefix === 'string' ? b.prefix.replace(/^\/+/, '').replace(/\/*$/, '') : '';
     const limit = Math.min(Math.max(Number.isInteger(b.limit) ? (b.limit as number) : 100, 0), 1000);
     const offset = Math.max(Number.isInteger(b.offset) ? (b.offset as number) : 0, 0);
