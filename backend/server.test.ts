@@ -38,3 +38,16 @@ describe('data folder', () => {
     }
   });
 });
+
+describe('requests', () => {
+  it('an address that cannot be read is a bad request, not a server fault', async () => {
+    const be = await startBackend({ quiet: true, schemaFiles: [FIXTURE] });
+    try {
+      const res = await fetch(`${be.url}//`, { headers: { apikey: be.anonKey } });
+      expect(res.status).toBe(400);
+      expect((await fetch(`${be.url}/`)).status).toBe(200);
+    } finally {
+      await be.close();
+    }
+  });
+});

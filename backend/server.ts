@@ -139,7 +139,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     const headers = cors(req);
     const method = req.method ?? 'GET';
     // The path as sent: a URL parser would resolve "..", which must reach the checks as it is.
-    const u = new URL(req.url ?? '/', 'http://local');
+    let u: URL;
+    try {
+      u = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return sendJson(res, 400, { message: 'Bad request' }, headers);
+    }
     const path = (req.url ?? '/').split('?')[0];
     if (method === 'OPTIONS') return send(res, 204, null, headers);
     const body = (limit: number, tooLarge: unknown) => (method === 'GET' || method === 'HEAD' ? Promise.resolve(Buffer.alloc(0)) : readBody(req, limit, tooLarge));
