@@ -3,10 +3,10 @@
 // in-memory stand-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
-import { company, until, type Device } from './sync-testing.ts';
+import { company, until, withFiles, type Device } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
 import type { Photo, RecordBase } from '../core/records.ts';
-import { fakeDownloads, fakeImageBlob, fakeImages, memoryFiles, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeDownloads, fakeImageBlob, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { MISSING, MISSING_HERE } from './files.ts';
 
@@ -40,14 +40,6 @@ function recorder(who: 'head' | 'worker'): typeof fetch {
   };
 }
 
-function equip(d: Device): MemoryFiles {
-  const files = memoryFiles();
-  Object.assign(d.app.platform, { files, images: fakeImages(), downloads: fakeDownloads() });
-  // the upload's file side, as the app runs it
-  d.core.files = d.cloud.files;
-  return files;
-}
-
 let headCache: MemoryFiles;
 let workerCache: MemoryFiles;
 const co = () => head.cloud.sync.company;
@@ -71,8 +63,9 @@ async function photoOf(d: Device, id: string, caption = ''): Promise<Photo> {
 beforeAll(async () => {
   be = await startBackend({ quiet: true });
   [head, worker] = await company(be, ['ouvrier'], (i) => ({ delays: DELAYS, fetch: recorder(i === 0 ? 'head' : 'worker') }));
-  headCache = equip(head);
-  workerCache = equip(worker);
+  const caches = withFiles([head, worker], { downloads: fakeDownloads() });
+  headCache = caches.get(head)!;
+  workerCache = caches.get(worker)!;
 }, 60_000);
 
 afterAll(async () => {

@@ -3,7 +3,8 @@
 import type { App } from '../core/app.ts';
 import { createApp } from '../core/startup.ts';
 import { createStore } from '../core/store.ts';
-import { fakeLifecycle, memorySmallStorage } from '../platform/fake.ts';
+import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';
+import type { Platform } from '../platform/index.ts';
 import { blankSync, type SyncState } from './state.ts';
 import { STALE } from './call.ts';
 import { allowed } from './rights.ts';
@@ -172,4 +173,19 @@ export async function company(be: Backend, roles: string[], opts: DeviceOptions 
     out.push(t);
   }
   return out;
+}
+
+/**
+ * Gives each device an in-memory file cache and fake image work (no canvas in node), and its
+ * upload the file side the app runs with. Returns each device's cache.
+ */
+export function withFiles(devices: readonly Device[], extra: Partial<Platform> = {}): Map<Device, MemoryFiles> {
+  const caches = new Map<Device, MemoryFiles>();
+  for (const d of devices) {
+    const files = memoryFiles();
+    caches.set(d, files);
+    Object.assign(d.app.platform, { files, images: fakeImages(), ...extra });
+    d.core.files = d.cloud.files;
+  }
+  return caches;
 }

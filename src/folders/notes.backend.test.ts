@@ -4,9 +4,9 @@
 // storage; fake image work and file cache (no canvas in node).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
-import { company, until, type Device } from '../cloud/sync-testing.ts';
+import { company, until, withFiles, type Device } from '../cloud/sync-testing.ts';
 import { pendingCount } from '../cloud/upload.ts';
-import { fakeImages, fakePicker, memoryFiles, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
+import { fakePicker, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
 import { gallerySource } from '../photos/sources.ts';
 import { pictureFile } from '../photos/testing.ts';
 import { authorOf } from './history.ts';
@@ -19,17 +19,12 @@ const SIG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAUA=';
 let be: LocalBackend;
 let head: Device;
 let worker: Device;
-const caches = new Map<Device, MemoryFiles>();
+let caches: Map<Device, MemoryFiles>;
 
 beforeAll(async () => {
   be = await startBackend({ quiet: true });
   [head, worker] = await company(be, ['ouvrier'], { delays: DELAYS });
-  for (const d of [head, worker]) {
-    const files = memoryFiles();
-    caches.set(d, files);
-    Object.assign(d.app.platform, { files, images: fakeImages(), picker: fakePicker() });
-    d.core.files = d.cloud.files;
-  }
+  caches = withFiles([head, worker], { picker: fakePicker() });
 }, 60_000);
 
 afterAll(async () => {

@@ -4,9 +4,9 @@
 // schema and storage; fake image work and file cache (no canvas in node).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
-import { company, until, type Device } from '../cloud/sync-testing.ts';
+import { company, until, withFiles, type Device } from '../cloud/sync-testing.ts';
 import { pendingCount } from '../cloud/upload.ts';
-import { fakeImages, memoryFiles, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
+import { readFakeImage, type MemoryFiles } from '../platform/fake.ts';
 import { importPhotos } from './intake.ts';
 import { fullSource, gallerySource } from './sources.ts';
 import { pictureFile } from './testing.ts';
@@ -16,18 +16,12 @@ const DELAYS = { change: 30, live: 60, refusal: 30, again: 30, badge: 5, pullAga
 let be: LocalBackend;
 let head: Device;
 let worker: Device;
-const caches = new Map<Device, MemoryFiles>();
+let caches: Map<Device, MemoryFiles>;
 
 beforeAll(async () => {
   be = await startBackend({ quiet: true });
   [head, worker] = await company(be, ['ouvrier'], { delays: DELAYS });
-  for (const d of [head, worker]) {
-    const files = memoryFiles();
-    caches.set(d, files);
-    Object.assign(d.app.platform, { files, images: fakeImages() });
-    // the upload's file side, as the app runs it
-    d.core.files = d.cloud.files;
-  }
+  caches = withFiles([head, worker]);
 }, 60_000);
 
 afterAll(async () => {
