@@ -17,16 +17,16 @@ const FILES: Record<FontFace, string> = {
   bold: '@expo-google-fonts/arimo/700Bold/Arimo_700Bold.ttf',
 };
 
-/** The same font files as the app's, read from the installed package. */
-export function nodeFonts(): FontFiles & { loads: number } {
-  const fonts = {
-    loads: 0,
+/** The same font files as the app's, read from the installed package once, as the app fetches them. */
+export function nodeFonts(): FontFiles {
+  const read = new Map<FontFace, Promise<Uint8Array>>();
+  return {
     async load(face: FontFace) {
-      fonts.loads++;
-      return ok(new Uint8Array(await readFile(require.resolve(FILES[face]))));
+      let bytes = read.get(face);
+      if (!bytes) read.set(face, (bytes = readFile(require.resolve(FILES[face])).then((b) => new Uint8Array(b))));
+      return ok(await bytes);
     },
   };
-  return fonts;
 }
 
 async function withFile<T>(bytes: Uint8Array, fn: (path: string, dir: string) => Promise<T>): Promise<T> {

@@ -9,8 +9,9 @@ const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/;
 // Controls and format marks (zero-width spaces and joiners, soft hyphens, byte-order marks, direction
 // marks) and variation selectors draw nothing: they are dropped rather than shown as missing.
 const INVISIBLE = /[\p{Cc}\p{Cf}\uFE00-\uFE0F]/gu;
+const INVISIBLE_IN = /[\p{Cc}\p{Cf}\uFE00-\uFE0F]/u;
 
-// One user-perceived character at a time, so that an emoji made of several code points (a skin tone,
+// Text with anything to drop or replace goes one user-perceived character at a time, so that an emoji made of several code points (a skin tone,
 // a family joined by zero-width joiners) becomes one mark, and a long word never breaks inside a letter.
 const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
 
@@ -34,21 +35,19 @@ export function drawable(text: string, glyphs: GlyphSet): string {
   const line = String(text ?? '')
     .normalize('NFC')
     .replace(/\r\n|[\t\r\n\u2028\u2029]/g, ' ');
+  if (!INVISIBLE_IN.test(line) && allDrawn(line, glyphs)) return line;
   const missing = glyphs.has(MISSING_GLYPH.codePointAt(0)!) ? MISSING_GLYPH : '?';
   let out = '';
   for (const { segment } of graphemes.segment(line)) {
     const visible = segment.replace(INVISIBLE, '');
-    if (!visible) continue;
-    let drawn = true;
-    for (const ch of visible) {
-      if (!glyphs.has(ch.codePointAt(0)!)) {
-        drawn = false;
-        break;
-      }
-    }
-    out += drawn ? visible : missing;
+    if (visible) out += allDrawn(visible, glyphs) ? visible : missing;
   }
   return out;
+}
+
+function allDrawn(text: string, glyphs: GlyphSet): boolean {
+  for (const ch of text) if (!glyphs.has(ch.codePointAt(0)!)) return false;
+  return true;
 }
 
 /**

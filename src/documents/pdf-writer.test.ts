@@ -103,6 +103,18 @@ describe('PDF writer', () => {
     expect(pdf.textWidth('Bold', { bold: true, size: 20 })).toBeGreaterThan(pdf.textWidth('Bold', { size: 20 }));
   });
 
+  it('keeps a subset of its own in each document written with the same font files', async () => {
+    const fonts = nodeFonts();
+    const [a, b] = await Promise.all([newPdf(fonts), newPdf(fonts)]);
+    if (!a.ok || !b.ok) throw new Error('writer');
+    a.value.text('Привет, Ёжик', 10, 20);
+    b.value.text('Lœtitia', 10, 20, { bold: true });
+    a.value.text('Łukasz', 10, 30, { bold: true });
+    const [textA, textB] = await Promise.all([a.value.save(), b.value.save()].map(async (p) => pdfText(await p)));
+    expect(textA.trim()).toBe('Привет, Ёжик\nŁukasz');
+    expect(textB.trim()).toBe('Lœtitia');
+  });
+
   it('embeds JPEG and PNG pictures, bytes or inline, and refuses anything else', async () => {
     const pdf = await writer();
     const page = await pdf.save();

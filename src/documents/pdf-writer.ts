@@ -129,10 +129,26 @@ let loading: Promise<{ lib: PdfLib; fontkit: Fontkit }> | null = null;
 export function loadPdfLib(): Promise<{ lib: PdfLib; fontkit: Fontkit }> {
   loading ??= Promise.all([import('@cantoo/pdf-lib'), import('@cantoo/fontkit')]).then(([lib, fk]) => ({
     lib,
-    fontkit: fk.default as unknown as Fontkit,
+    fontkit: sharedFonts(fk.default as unknown as Fontkit),
   }));
   loading.catch(() => (loading = null));
   return loading;
+}
+
+// Each document parses its font file again, and the first text drawn with a freshly parsed font
+// reads its shaping tables, which costs more than the rest of a one-page report: a font file is
+// parsed once and its font shared by the documents (each keeps its own subset).
+function sharedFonts(fontkit: Fontkit): Fontkit {
+  const parsed = new WeakMap<Uint8Array, ReturnType<Fontkit['create']>>();
+  return {
+    ...fontkit,
+    create(data, postscriptName) {
+      if (postscriptName) return fontkit.create(data, postscriptName);
+      let font = parsed.get(data);
+      if (!font) parsed.set(data, (font = fontkit.create(data)));
+      return font;
+    },
+  };
 }
 
 /** A new document with one A4 page, ready to draw on. */
@@ -161,14 +177,16 @@ export async function pdfWriter(doc: PDFDocument, fonts: FontFiles | null | unde
   } catch (e) {
     return fail('pdf_unavailable', PDF_UNAVAILABLE, e);
   }
-  const faces = {} as Record<FontFace, { font: PDFFont; glyphs: GlyphSet }>;
+  const faces = {} as Record<FontFace, Face>;
   doc.registerFontkit(kit.fontkit);
   for (const face of ['regular', 'bold'] as const) {
     const bytes = await fonts.load(face);
     if (!bytes.ok) return bytes;
     try {
       const font = await doc.embedFont(bytes.value, { subset: true });
-      faces[face] = { font, glyphs: new Set(font.getCharacterSet()) };
+      let known = measured.get(bytes.value);
+      if (!known) measured.set(bytes.value, (known = { glyphs: new Set(font.getCharacterSet()), advances: new Map() }));
+      faces[face] = { font, ...known };
     } catch (e) {
       return fail('font', FONT_UNAVAILABLE, e);
     }
@@ -176,7 +194,18 @@ export async function pdfWriter(doc: PDFDocument, fonts: FontFiles | null | unde
   return ok(writerOn(kit.lib, doc, faces));
 }
 
-function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, { font: PDFFont; glyphs: GlyphSet }>): PdfWriter {
+interface Face {
+  font: PDFFont;
+  glyphs: GlyphSet;
+  /** Advance of each character measured so far, in points at size 1. */
+  advances: Map<string, number>;
+}
+
+// What is known of a font file, kept across documents: the font's shaping, which measuring a
+// character goes through, costs far more on a fresh document than all its drawing.
+const measured = new WeakMap<Uint8Array, Pick<Face, 'glyphs' | 'advances'>>();
+
+function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, Face>): PdfWriter {
   const images = new WeakMap<PdfImage, PDFImage>();
   let page: PDFPage | null = doc.getPageCount() ? doc.getPage(0) : null;
   const current = (): PDFPage => (page ??= doc.addPage([mmToPt(A4.width), mmToPt(A4.height)]));
@@ -186,10 +215,19 @@ function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, { font:
   // Millimetres from the top left → points from the bottom left of the current page.
   const px = (x: number) => mmToPt(x);
   const py = (y: number) => current().getHeight() - mmToPt(y);
+  // A width is the sum of its characters' advances: the text is drawn without kerning.
   const widthOf = (style?: TextStyle) => {
-    const { font } = face(style);
+    const { font, advances } = face(style);
     const s = size(style);
-    return (text: string) => ptToMm(font.widthOfTextAtSize(text, s));
+    return (text: string) => {
+      let w = 0;
+      for (const ch of text) {
+        let a = advances.get(ch);
+        if (a === undefined) advances.set(ch, (a = font.widthOfTextAtSize(ch, 1)));
+        w += a;
+      }
+      return ptToMm(w * s);
+    };
   };
 
   const writer: PdfWriter = {
