@@ -201,8 +201,8 @@ interface Face {
   advances: Map<string, number>;
 }
 
-// What is known of a font file, kept across documents: the font's shaping, which measuring a
-// character goes through, costs far more on a fresh document than all its drawing.
+// What is known of a font file, kept across documents: measuring a character goes through the font's
+// shaping, far slower than looking its width up again.
 const measured = new WeakMap<Uint8Array, Pick<Face, 'glyphs' | 'advances'>>();
 
 function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, Face>): PdfWriter {
@@ -357,17 +357,19 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
   } catch (e) {
     return fail('pdf_unavailable', PDF_UNAVAILABLE, e);
   }
+  // The library reads the bytes without writing to them (no copy of a 20 MB plan on a phone), and
+  // parses a hundred objects between two turns of the event loop, so the screens keep answering.
   const quiet = { warnOnInvalidObjects: false, updateMetadata: false } as const;
   let doc: PDFDocument;
   try {
-    doc = await lib.PDFDocument.load(data.slice(), { ...quiet, ignoreEncryption: true });
+    doc = await lib.PDFDocument.load(data, { ...quiet, ignoreEncryption: true });
   } catch (e) {
     return fail('damaged', PDF_DAMAGED, e);
   }
   let decrypted = false;
   if (doc.isEncrypted) {
     try {
-      doc = await lib.PDFDocument.load(data.slice(), { ...quiet, password: '' });
+      doc = await lib.PDFDocument.load(data, { ...quiet, password: '' });
     } catch (e) {
       return fail('encrypted', PDF_ENCRYPTED, e);
     }
