@@ -11,6 +11,7 @@ import { deviceDownloads } from './platform/downloads.ts';
 import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
+import { webFonts } from './platform/fonts.ts';
 import { createStore } from './core/store.ts';
 import { createApp, start } from './core/startup.ts';
 import { readConfig } from './cloud/config.ts';
@@ -43,6 +44,7 @@ const app = createApp({
     picker: webPicker(document),
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),
+    fonts: webFonts(),
   },
   store,
   cloud,

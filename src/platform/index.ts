@@ -10,6 +10,7 @@ import type { DownloadsService } from './downloads.ts';
 import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
+import type { FontFiles } from './fonts.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -33,4 +34,6 @@ export interface Platform {
   ink?: Ink;
   /** Texts handed out: share sheet, else clipboard. */
   textShare?: TextShare;
+  /** The font files of the PDFs the app writes; no PDF is written without them. */
+  fonts?: FontFiles;
 }
