@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureZipTools } from './debian.mjs';
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureZipTools();
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let failedStep = null;
