@@ -11,7 +11,18 @@ export function infoZip(cmd: 'zip' | 'unzip' | 'zipinfo', args: string[], cwd?: 
     throw new Error(`${cmd} introuvable : lance "npm test" (il installe les paquets Debian zip et unzip) ou apt-get install zip unzip.`);
   }
   if (r.error) throw r.error;
-  return { status: r.status, stdout: r.stdout.toString('utf8'), stderr: r.stderr.toString('utf8') };
+  return { status: r.status, out: new Uint8Array(r.stdout), stdout: r.stdout.toString('utf8'), stderr: r.stderr.toString('utf8') };
+}
+
+/** Bytes that do not compress, the same for the same seed. */
+export function noise(n: number, seed = 1): Uint8Array<ArrayBuffer> {
+  const b = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
 }
 
 /** A sink that keeps every call's chunks. */

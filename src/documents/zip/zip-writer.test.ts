@@ -7,31 +7,21 @@ import { done, fail, type Result } from '../../platform/result.ts';
 import { crc32 } from './crc32.ts';
 import { readZip } from './zip-reader.ts';
 import { dosDateTime, entryCost, MAX_ENTRIES, MAX_ZIP_BYTES, TOO_BIG, TOO_MANY, FINISHED, ZipWriter } from './zip-writer.ts';
-import { archiveOf, infoZip, layout, memorySink, view } from './testing.ts';
+import { archiveOf, infoZip, layout, memorySink, noise, view } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvi-zip-writer-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const text = new TextDecoder();
 
-function random(n: number, seed = 1): Uint8Array<ArrayBuffer> {
-  const b = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
-
 describe('ZipWriter output', () => {
-  const photo = random(3_000_000);
+  const photo = noise(3_000_000);
   const entries: [string, Uint8Array | ArrayBuffer | Blob | string][] = [
     ['photos/Ecole_-_RENNES/2026-03-05_abc.jpg', photo],
     ['donnees.json', JSON.stringify({ format: 'suivi-chantier', version: 2 }, null, 1)],
-    ['plans/Réserve é/Plan_RDC_x1.pdf', new Blob([random(5000, 7)])],
+    ['plans/Réserve é/Plan_RDC_x1.pdf', new Blob([noise(5000, 7)])],
     ['vide.txt', ''],
-    ['tampon.bin', random(100, 3).buffer as ArrayBuffer],
+    ['tampon.bin', noise(100, 3).buffer as ArrayBuffer],
   ];
 
   it('opens with Info-ZIP unzip, which checks every checksum, and with fflate', async () => {
@@ -51,7 +41,7 @@ describe('ZipWriter output', () => {
     expect(Object.keys(back)).toEqual(entries.map(([n]) => n));
     expect(Buffer.from(back['photos/Ecole_-_RENNES/2026-03-05_abc.jpg']).equals(photo)).toBe(true);
     expect(back['vide.txt'].length).toBe(0);
-    expect(back['tampon.bin']).toEqual(random(100, 3));
+    expect(back['tampon.bin']).toEqual(noise(100, 3));
   });
 
   it('makes one sink call per entry and one for the directory, and counts every byte', async () => {
