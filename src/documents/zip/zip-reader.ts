@@ -101,7 +101,7 @@ async function readDirectory(file: Blob): Promise<Result<Map<string, ZipLoader>>
 
 async function load(file: Blob, e: Entry, dirAt: number, cap: number): Promise<Result<Uint8Array>> {
   if (e.method !== 0 && e.method !== 8) return fail('method', UNSUPPORTED.replace('{name}', e.name));
-  if (e.size > cap) return fail('too-big', TOO_LARGE.replace('{name}', e.name));
+  if (!(e.size <= cap)) return fail('too-big', TOO_LARGE.replace('{name}', e.name));
   try {
     const head = await bytesAt(file, e.offset, e.offset + LOCAL);
     const hv = new DataView(head.buffer, head.byteOffset, head.byteLength);
