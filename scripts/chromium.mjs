@@ -1,15 +1,7 @@
 // Finds Chromium for the browser tests: CHROMIUM_PATH, then PATH; as root on Debian, installs it.
 import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-
-function onPath(name) {
-  for (const dir of (process.env.PATH || '').split(':')) {
-    const p = `${dir}/${name}`;
-    if (dir && existsSync(p)) return p;
-  }
-  return null;
-}
+import { aptInstall, onPath } from './debian.mjs';
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) {
@@ -22,12 +14,7 @@ export function findChromium() {
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('Chromium absent : installation du paquet Debian chromium…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit', shell: '/bin/bash' });
-    found = findChromium();
-  }
+  if (aptInstall(['chromium'])) found = findChromium();
   if (!found) {
     throw new Error('Chromium introuvable : installe-le (paquet Debian "chromium") ou indique son chemin dans CHROMIUM_PATH.');
   }

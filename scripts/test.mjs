@@ -3,11 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
-import { ensurePoppler } from './poppler.mjs';
+import { ensureTestTools } from './debian.mjs';
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
-ensurePoppler();
+ensureTestTools();
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let failedStep = null;
