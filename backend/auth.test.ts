@@ -1,14 +1,15 @@
 // Accounts through the real supabase-js: codes from the local mailbox, sessions, refresh, recovery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
 let be: LocalBackend;
 
 beforeAll(async () => {
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE], emailIntervalMs: 0 });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE], emailIntervalMs: 0 });
 });
 afterAll(async () => {
   await be?.close();
@@ -88,7 +89,7 @@ describe('sign-up', () => {
   });
 
   it('keeps sends apart when the interval asks for it', async () => {
-    const slow = await startBackend({ quiet: true, schemaFiles: [FIXTURE] });
+    const slow = await testBackend({ quiet: true, schemaFiles: [FIXTURE] });
     try {
       const c = newClient(slow);
       await c.auth.signUp({ email: 'vite@exemple.fr', password: 'secret-1' });

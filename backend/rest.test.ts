@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
@@ -29,7 +30,7 @@ async function raw(path: string, init: RequestInit & { headers?: Record<string, 
 }
 
 beforeAll(async () => {
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE] });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE] });
   const companies = await be.db.query<{ id: string }>(`insert into public.companies (name) values ('Alpha'), ('Beta') returning id`);
   [coA, coB] = companies.rows.map((r) => r.id);
   ({ client: a, userId: userA } = await signedInClient(be, 'a@alpha.fr'));
@@ -230,9 +231,25 @@ describe('bad input', () => {
     ['broken JSON', () => raw('/rest/v1/notes', { method: 'POST', body: '{"id":', headers: { 'Content-Type': 'application/json' } }), 400],
     ['a JSON scalar', () => raw('/rest/v1/notes', { method: 'POST', body: '42', headers: { 'Content-Type': 'application/json' } }), 400],
     ['an unknown method', () => raw('/rest/v1/notes', { method: 'PUT', body: '{}' }), 405],
+    // A regular expression with back-references took 31 s on a 200-character text of one's own rows.
+    ['a regular expression', () => raw(`/rest/v1/sites?id=match.${encodeURIComponent('^(a|a)*\\1$')}`), 400],
+    ['a regular expression ignoring case', () => raw('/rest/v1/sites?id=imatch.s0'), 400],
+    ['a regular expression in a logic tree', () => raw('/rest/v1/sites?or=(id.eq.s01,id.not.match.s0)'), 400],
   ])('%s gets an error answer', async (_, call, status) => {
     const res = await call();
     expect(res.status).toBe(status);
+  });
+
+  it('a like pattern full of wildcards answers at once and still matches', async () => {
+    const long = 'ab'.repeat(5000);
+    expect((await a.from('sites').upsert({ company_id: coA, id: 'long', data: { t: long } })).error).toBeNull();
+    const none = `%${'a%'.repeat(300)}c%`;
+    const some = `%${'a%b%'.repeat(300)}`;
+    for (const op of ['like', 'ilike'] as const) {
+      expect((await a.from('sites').select('id')[op]('data->>t', none)).data).toEqual([]);
+      expect((await a.from('sites').select('id')[op]('data->>t', some)).data).toEqual([{ id: 'long' }]);
+    }
+    await a.from('sites').delete().eq('id', 'long');
   });
 
   it('a value full of SQL stays a value', async () => {

@@ -2,7 +2,8 @@
 // and the two update scripts named in the app's messages.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, SCHEMA_SQL, type Db } from '../backend/db.ts';
+import { SCHEMA_SQL, type Db } from '../backend/db.ts';
+import { testDb } from '../backend/testdb.ts';
 import { addUser, as, attempt, rpcValue } from './testkit.ts';
 
 const SCHEMA = readFileSync(SCHEMA_SQL, 'utf8');
@@ -19,7 +20,7 @@ let head = '';
 let A = '';
 
 beforeAll(async () => {
-  db = await openDb();
+  db = await testDb();
   head = await addUser(db, 'chef@korvi.test', 'Chef');
   A = await rpcValue<string>(db, head, 'create_company', { p_name: 'Menuiserie A' });
 });
@@ -201,7 +202,7 @@ describe('verifier.sql', () => {
   });
 
   it('brings an older installation up to date without touching its data, and reports it complete', async () => {
-    const old = await openDb();
+    const old = await testDb();
     try {
       const u = await addUser(old, 'ancien@korvi.test');
       const C = await rpcValue<string>(old, u, 'create_company', { p_name: 'Ancienne' });
@@ -254,7 +255,7 @@ describe('maj-coordonnees.sql', () => {
   });
 
   it('adds the details to an installation that lacked them, for the head to change', async () => {
-    const old = await openDb();
+    const old = await testDb();
     try {
       const u = await addUser(old, 'ancien@korvi.test');
       const C = await rpcValue<string>(old, u, 'create_company', { p_name: 'Ancienne' });
@@ -271,7 +272,7 @@ describe('maj-coordonnees.sql', () => {
   });
 
   it('says what to run first on a database without the schema', async () => {
-    const bare = await openDb({ schemaFiles: [] });
+    const bare = await testDb({ schemaFiles: [] });
     try {
       await expect(bare.exec(MAJ)).rejects.toThrow(/schema\.sql/);
     } finally {

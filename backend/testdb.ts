@@ -1,0 +1,63 @@
+// Databases for tests. By default PGlite in memory; in the real-PostgreSQL tier of the test
+// command (KORVI_TEST_PG holds a server's address, with the right to create databases) each
+// database or backend gets a fresh database of that server, dropped when it is closed.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDb, type Db, type DbOptions } from './db.ts';
+import { startBackend, type BackendOptions, type LocalBackend } from './server.ts';
+
+/** The server of the real tier, or undefined on PGlite. */
+export const TEST_PG = process.env.KORVI_TEST_PG || undefined;
+
+async function onServer<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: TEST_PG });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new empty database on the test server, and the way to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!TEST_PG) throw new Error('no test server');
+  const name = `korvi_test_${randomBytes(6).toString('hex')}`;
+  await onServer((c) => c.query(`create database ${name}`));
+  const url = new URL(TEST_PG);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await onServer((c) => c.query(`drop database if exists ${name} with (force)`));
+    },
+  };
+}
+
+/** A database with the shim and the given schema files (default: the company schema). */
+export async function testDb(opts: Pick<DbOptions, 'schemaFiles'> = {}): Promise<Db> {
+  if (!TEST_PG) return openDb(opts);
+  const fresh = await freshDatabase();
+  const db = await openDb({ ...opts, databaseUrl: fresh.url });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await fresh.drop();
+    },
+  };
+}
+
+/** A local backend over a test database (its files and keys in `dataDir` or a temporary folder). */
+export async function testBackend(opts: Omit<BackendOptions, 'databaseUrl'> = {}): Promise<LocalBackend> {
+  if (!TEST_PG) return startBackend(opts);
+  const fresh = await freshDatabase();
+  const be = await startBackend({ ...opts, databaseUrl: fresh.url });
+  return {
+    ...be,
+    async close() {
+      await be.close();
+      await fresh.drop();
+    },
+  };
+}
