@@ -3,6 +3,7 @@
 // quoted; every value travels as a bound parameter, cast to the column's own type.
 import { ident, type Catalog, type Column, type Relation } from './catalog.ts';
 import { apiError, type ApiErrorBody } from './pgerror.ts';
+import { MAX_JSON_DEPTH, tooDeep } from './http.ts';
 
 /** A refusal of the request itself, answered with PostgREST's status and body. */
 export class QueryError extends Error {
@@ -203,7 +204,10 @@ export function parseCondition(columnText: string, expr: string): Filter {
   if (REGEX_OPS.has(op)) throw parseError(`filter (${expr.slice(0, 100)})`, `operator "${op}" is not available on this server`);
   if (!OPS.has(op)) throw parseError(`filter (${expr.slice(0, 100)})`, `unknown or unsupported operator "${op.slice(0, 40)}"`);
   const { column, path } = columnRef(columnText);
-  return { kind: 'cond', column, path, negate, op, value: dot < 0 ? '' : rest.slice(dot + 1) };
+  const value = dot < 0 ? '' : rest.slice(dot + 1);
+  // A JSON or array value nested without end overflows the database's parser.
+  if (tooDeep(value)) throw parseError(`filter (${expr.slice(0, 100)})`, `value nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return { kind: 'cond', column, path, negate, op, value };
 }
 
 /** Deepest nesting of a logic tree: each level reads the whole rest of the text again. */

@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { asRole, type Db, type Sql } from './db.ts';
 import { ident, type Catalog, type Relation } from './catalog.ts';
 import type { Keys, TokenClaims } from './jwt.ts';
+import { tooDeep } from './http.ts';
 
 const REALTIME_SQL = fileURLToPath(new URL('./sql/realtime.sql', import.meta.url));
 const CHANNEL = 'korvi_realtime';
@@ -136,7 +137,9 @@ export class Realtime {
   private decode(conn: Conn, data: RawData): Message | null {
     let v: unknown;
     try {
-      v = JSON.parse(data.toString());
+      const text = data.toString();
+      if (tooDeep(text)) return null;
+      v = JSON.parse(text);
     } catch {
       return null;
     }

@@ -29,6 +29,9 @@ async function raw(path: string, init: RequestInit & { headers?: Record<string, 
   return { status: res.status, body: body as Record<string, unknown>, headers: res.headers };
 }
 
+const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+const postJson = (path: string, body: string) => raw(path, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
+
 beforeAll(async () => {
   be = await testBackend({ quiet: true, schemaFiles: [FIXTURE] });
   const companies = await be.db.query<{ id: string }>(`insert into public.companies (name) values ('Alpha'), ('Beta') returning id`);
@@ -231,6 +234,10 @@ describe('bad input', () => {
     ['broken JSON', () => raw('/rest/v1/notes', { method: 'POST', body: '{"id":', headers: { 'Content-Type': 'application/json' } }), 400],
     ['a JSON scalar', () => raw('/rest/v1/notes', { method: 'POST', body: '42', headers: { 'Content-Type': 'application/json' } }), 400],
     ['an unknown method', () => raw('/rest/v1/notes', { method: 'PUT', body: '{}' }), 405],
+    // JSON nested without end answered 500: it overflows whatever walks it next.
+    ['row data nested without end', () => postJson('/rest/v1/notes', `{"company_id":"x","id":"deep","data":{"a":${deep(100_000)}}}`), 400],
+    ['a procedure argument nested without end', () => postJson('/rest/v1/rpc/join_test', `{"p_company":${deep(100_000)}}`), 400],
+    ['a filter value nested without end', () => raw(`/rest/v1/sites?data=cs.${deep(20_000)}`), 400],
     // A regular expression with back-references took 31 s on a 200-character text of one's own rows.
     ['a regular expression', () => raw(`/rest/v1/sites?id=match.${encodeURIComponent('^(a|a)*\\1$')}`), 400],
     ['a regular expression ignoring case', () => raw('/rest/v1/sites?id=imatch.s0'), 400],

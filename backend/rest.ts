@@ -4,6 +4,7 @@
 import { asRole, type Claims, type Db, type Sql } from './db.ts';
 import { ident, type Catalog, type Func, type Relation } from './catalog.ts';
 import { apiError, isPgError, pgErrorBody, pgStatus } from './pgerror.ts';
+import { MAX_JSON_DEPTH, tooDeep } from './http.ts';
 import {
   Params,
   QueryError,
@@ -204,8 +205,10 @@ export class Rest {
 
   private body(r: RestRequest): unknown {
     if (!r.body.length) return undefined;
+    const text = r.body.toString('utf8');
+    if (tooDeep(text)) throw new QueryError(400, apiError('PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`));
     try {
-      return JSON.parse(r.body.toString('utf8'));
+      return JSON.parse(text);
     } catch {
       throw new QueryError(400, apiError('PGRST102', 'Empty or invalid json'));
     }
@@ -333,10 +336,14 @@ export class Rest {
     let args: Record<string, unknown>;
     const fromQuery = r.method === 'GET' || r.method === 'HEAD';
     if (fromQuery) {
-      args = {};
+      args = Object.create(null) as Record<string, unknown>;
       const candidates = await this.catalog.functionsNamed(name);
       const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-      for (const [k, v] of r.query) if (names.has(k)) args[k] = v;
+      for (const [k, v] of r.query) {
+        if (!names.has(k)) continue;
+        if (tooDeep(v)) throw new QueryError(400, apiError('PGRST100', `"failed to parse argument ${k.slice(0, 60)}"`, `nested deeper than ${MAX_JSON_DEPTH} levels`));
+        args[k] = v;
+      }
     } else if (r.method === 'POST') {
       const value = this.body(r) ?? {};
       if (typeof value !== 'object' || value === null || Array.isArray(value))
