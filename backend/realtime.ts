@@ -381,7 +381,8 @@ function matches(b: Binding, c: Change): boolean {
 }
 
 function passes(f: NonNullable<Binding['filter']>, row: Record<string, unknown>): boolean {
-  const v = row[f.column];
+  // The column comes from the subscriber: only the row's own fields count ("constructor" is none).
+  const v = Object.hasOwn(row, f.column) ? row[f.column] : undefined;
   const text = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
   if (f.op === 'in') {
     const list = f.value.replace(/^\(|\)$/g, '').split(',').map((x) => x.trim().replace(/^"(.*)"$/, '$1'));

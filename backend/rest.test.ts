@@ -108,6 +108,24 @@ describe('reads', () => {
   });
 });
 
+describe('large rows', () => {
+  it('a read of a few very large rows answers them all (the answer is put together row by row)', async () => {
+    // 12 rows of 30 MB: built as one value in the database, the answer ran it out of memory (503).
+    await be.db.query(
+      `insert into public.notes (company_id, id, data) select $1, 'big' || i, jsonb_build_object('blob', repeat(md5(i::text), 30000000 / 32)) from generate_series(1, 12) i`,
+      [coA],
+    );
+    try {
+      const res = await a.from('notes').select('id, data').like('id', 'big%').order('id');
+      expect(res.error).toBeNull();
+      expect(res.data!.map((r) => r.id)).toEqual(['big1', 'big10', 'big11', 'big12', 'big2', 'big3', 'big4', 'big5', 'big6', 'big7', 'big8', 'big9']);
+      expect((res.data![0].data as { blob: string }).blob).toHaveLength(30000000);
+    } finally {
+      await be.db.query(`delete from public.notes where id like 'big%'`);
+    }
+  });
+});
+
 describe('writes', () => {
   it('stamps the writer, upserts on the key and ignores duplicates when asked', async () => {
     const ins = await a.from('notes').insert({ company_id: coA, id: 'n1', data: { text: 'un' } }).select().single();
