@@ -67,8 +67,10 @@ describe('postgres changes', () => {
 
     await a1.from('sites').insert({ company_id: coA, id: 'x1', data: { name: 'Chez A' } });
     await b.from('sites').insert({ company_id: coB, id: 'x1', data: { name: 'Chez B' } });
+    // A change is read again as each subscriber when it is delivered: the waits let each one be
+    // delivered before the next change of the same row (a row deleted by then is announced by its delete only).
+    await settle();
     await a1.from('sites').update({ data: { name: 'Chez A bis' } }).eq('id', 'x1');
-    // A change is read again as each subscriber: a row already deleted by then is announced by its delete only.
     await b.from('notes').insert({ company_id: coB, id: 'n1', data: {} });
     await settle();
     await b.from('notes').delete().eq('id', 'n1');
