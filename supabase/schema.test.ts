@@ -273,6 +273,9 @@ describe('verifier.sql', () => {
       // What an older schema lacked, and what a hand-made change left behind.
       await old.exec(`alter table public.tasks drop constraint tasks_id_format`);
       await old.query(`insert into public.tasks (company_id, id, site_id, data) values ($1, 'bad id', 's1', '{}')`, [C]);
+      // rows an older version let in: an id "__proto__", a row far over the size limit
+      await old.exec(`alter table public.notes drop constraint notes_id_not_proto; alter table public.notes drop constraint notes_data_size`);
+      await old.query(`insert into public.notes (company_id, id, data) values ($1, '__proto__', $2)`, [C, { t: 'x'.repeat(300_000) }]);
       await old.exec(`
         drop table public.confirms;
         drop trigger stamp_row on public.tasks;
@@ -289,6 +292,7 @@ describe('verifier.sql', () => {
       const kept = await old.query(`select (select data->>'name' from public.sites where company_id = $1) as site,
         (select count(*)::int from public.tasks where id = 'bad id') as old_row`, [C]);
       expect(kept.rows).toEqual([{ site: 'Vieux - LYON', old_row: 1 }]);
+      expect((await attempt(old, u, `select id, length(data->>'t') as n from public.notes`)).rows).toEqual([{ id: '__proto__', n: 300_000 }]);
       const stale = await old.query(`select count(*)::int as n from pg_policies where policyname = 'tout le monde'`);
       expect(stale.rows).toEqual([{ n: 0 }]);
       const other = await addUser(old, 'intrus@korvi.test');
