@@ -34,30 +34,25 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   };
 }
 
-/** A database with the shim and the given schema files (default: the company schema). */
-export async function testDb(opts: Pick<DbOptions, 'schemaFiles'> = {}): Promise<Db> {
-  if (!TEST_PG) return openDb(opts);
+/** Opens something on a fresh database of the test server; closing it drops the database. */
+async function onFreshDatabase<T extends { close(): Promise<void> }>(open: (url: string) => Promise<T>): Promise<T> {
   const fresh = await freshDatabase();
-  const db = await openDb({ ...opts, databaseUrl: fresh.url });
+  const opened = await open(fresh.url);
   return {
-    ...db,
+    ...opened,
     async close() {
-      await db.close();
+      await opened.close();
       await fresh.drop();
     },
   };
 }
 
+/** A database with the shim and the given schema files (default: the company schema). */
+export function testDb(opts: Pick<DbOptions, 'schemaFiles'> = {}): Promise<Db> {
+  return TEST_PG ? onFreshDatabase((databaseUrl) => openDb({ ...opts, databaseUrl })) : openDb(opts);
+}
+
 /** A local backend over a test database (its files and keys in `dataDir` or a temporary folder). */
-export async function testBackend(opts: Omit<BackendOptions, 'databaseUrl'> = {}): Promise<LocalBackend> {
-  if (!TEST_PG) return startBackend(opts);
-  const fresh = await freshDatabase();
-  const be = await startBackend({ ...opts, databaseUrl: fresh.url });
-  return {
-    ...be,
-    async close() {
-      await be.close();
-      await fresh.drop();
-    },
-  };
+export function testBackend(opts: Omit<BackendOptions, 'databaseUrl'> = {}): Promise<LocalBackend> {
+  return TEST_PG ? onFreshDatabase((databaseUrl) => startBackend({ ...opts, databaseUrl })) : startBackend(opts);
 }

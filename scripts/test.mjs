@@ -39,11 +39,16 @@ const server = await realPostgres();
 if (server.skip) realTier = `PostgreSQL réel : étape sautée (${server.skip})`;
 else {
   const stop = () => server.stop();
+  const interrupted = () => process.exit(130);
   process.on('exit', stop);
+  process.on('SIGINT', interrupted);
+  process.on('SIGTERM', interrupted);
   const started = Date.now();
   vitest(`Backend sur PostgreSQL réel (${server.label})`, ['--config', 'vitest.pg.config.ts'], '.vitest-pg.json', { ...process.env, KORVI_TEST_PG: server.url });
   stop();
   process.off('exit', stop);
+  process.off('SIGINT', interrupted);
+  process.off('SIGTERM', interrupted);
   realTier = `PostgreSQL réel : ${server.label}, ${((Date.now() - started) / 1000).toFixed(1)} s`;
 }
 if (run('Construction de l\'application', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
