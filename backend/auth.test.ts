@@ -1,14 +1,17 @@
 // Accounts through the real supabase-js: codes from the local mailbox, sessions, refresh, recovery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { startBackend, type LocalBackend } from './server.ts';
+import { request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
 let be: LocalBackend;
 
 beforeAll(async () => {
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE], emailIntervalMs: 0 });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE], emailIntervalMs: 0 });
 });
 afterAll(async () => {
   await be?.close();
@@ -57,6 +60,28 @@ describe('sign-up', () => {
     expect((await newClient(be).auth.signInWithPassword({ email: 'deja@exemple.fr', password: 'autre-mdp' })).error?.code).toBe('invalid_credentials');
   });
 
+  it('a second sign-up of an address not yet confirmed sends a new code and changes nothing else', async () => {
+    const c = newClient(be);
+    await c.auth.signUp({ email: 'attente@exemple.fr', password: 'du-proprio', options: { data: { display_name: 'Proprio' } } });
+    const again = await newClient(be).auth.signUp({ email: 'attente@exemple.fr', password: 'de-l-autre', options: { data: { display_name: 'Autre' } } });
+    expect(again.error).toBeNull();
+    expect(be.mail.all().filter((m) => m.to === 'attente@exemple.fr')).toHaveLength(2);
+    const v = await c.auth.verifyOtp({ email: 'attente@exemple.fr', token: be.mail.lastCode('attente@exemple.fr')!, type: 'email' });
+    expect(v.data.user?.user_metadata).toEqual({ display_name: 'Proprio' });
+    expect((await newClient(be).auth.signInWithPassword({ email: 'attente@exemple.fr', password: 'de-l-autre' })).error?.code).toBe('invalid_credentials');
+    expect((await newClient(be).auth.signInWithPassword({ email: 'attente@exemple.fr', password: 'du-proprio' })).error).toBeNull();
+  });
+
+  it('refuses sign-up data nested without end', async () => {
+    const res = await fetch(`${be.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: be.anonKey, 'Content-Type': 'application/json' },
+      body: `{"email":"profond@exemple.fr","password":"secret-1","data":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ msg: 'Could not parse request body as JSON' });
+  });
+
   it('resends a new code that replaces the old one', async () => {
     const c = newClient(be);
     await c.auth.signUp({ email: 'renvoi@exemple.fr', password: 'secret-1' });
@@ -88,7 +113,7 @@ describe('sign-up', () => {
   });
 
   it('keeps sends apart when the interval asks for it', async () => {
-    const slow = await startBackend({ quiet: true, schemaFiles: [FIXTURE] });
+    const slow = await testBackend({ quiet: true, schemaFiles: [FIXTURE] });
     try {
       const c = newClient(slow);
       await c.auth.signUp({ email: 'vite@exemple.fr', password: 'secret-1' });
@@ -145,6 +170,18 @@ describe('sessions', () => {
     expect((await two.auth.getUser()).error).toBeNull();
   });
 
+  it('a new password ends the other sessions of the account, not this one', async () => {
+    const { client: mine } = await signedInClient(be, 'change@exemple.fr', 'ancien-mdp');
+    const other = newClient(be);
+    const stolen = (await other.auth.signInWithPassword({ email: 'change@exemple.fr', password: 'ancien-mdp' })).data.session!;
+    expect((await mine.auth.updateUser({ password: 'nouveau-mdp' })).error).toBeNull();
+    expect((await newClient(be).auth.refreshSession({ refresh_token: stolen.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    // the client learns that its session is gone (session_not_found) and drops it
+    expect((await other.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    expect((await mine.auth.refreshSession()).error).toBeNull();
+    expect((await mine.auth.getUser()).data.user?.email).toBe('change@exemple.fr');
+  });
+
   it('keeps refresh tokens only as digests', async () => {
     const c = newClient(be);
     await signedInClient(be, 'hash@exemple.fr', 'secret-1');
@@ -153,6 +190,38 @@ describe('sessions', () => {
     expect(clear.rows).toHaveLength(0);
     const pw = await be.db.query<{ p: string }>(`select encrypted_password as p from auth.users where email = 'hash@exemple.fr'`);
     expect(pw.rows[0].p).toMatch(/^\$2[aby]\$/);
+  });
+});
+
+describe('wrong passwords', () => {
+  it('are limited per account and per address, with the hosted error, the right password refused meanwhile', async () => {
+    const limited = await testBackend({ quiet: true, schemaFiles: [FIXTURE], emailIntervalMs: 0, signInLimits: { perAccount: 3, perAddress: 5, windowMs: 1500 } });
+    try {
+      for (const who of ['un', 'deux', 'trois']) await signedInClient(limited, `${who}@limite.fr`, 'le-bon-mdp');
+      const signIn = (who: string, password: string) => newClient(limited).auth.signInWithPassword({ email: `${who}@limite.fr`, password });
+      for (let i = 0; i < 3; i++) expect((await signIn('un', `faux-${i}`)).error?.code).toBe('invalid_credentials');
+      const refused = (await signIn('un', 'le-bon-mdp')).error;
+      expect(refused).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+      // another account from the same address still signs in, until the address has used up its tries
+      expect((await signIn('deux', 'le-bon-mdp')).error).toBeNull();
+      for (let i = 0; i < 2; i++) expect((await signIn('deux', `faux-${i}`)).error?.code).toBe('invalid_credentials');
+      expect((await signIn('trois', 'le-bon-mdp')).error?.code).toBe('over_request_rate_limit');
+      await new Promise((r) => setTimeout(r, 1600));
+      expect((await signIn('un', 'le-bon-mdp')).error).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('are compared off the thread that serves the other requests', async () => {
+    await signedInClient(be, 'fil@exemple.fr', 'secret-1');
+    const before = performance.eventLoopUtilization();
+    for (let i = 0; i < 4; i++) {
+      const res = await newClient(be).auth.signInWithPassword({ email: 'fil@exemple.fr', password: `pas-le-bon-${i}` });
+      expect(res.error?.code).toBe('invalid_credentials');
+    }
+    // Share of the time this thread (the server's) was busy: a comparison here keeps it busy throughout.
+    expect(performance.eventLoopUtilization(before).utilization).toBeLessThan(0.5);
   });
 });
 
@@ -215,5 +284,24 @@ describe('mailbox', () => {
     expect(html).not.toContain('<script>');
     const list = (await (await fetch(`${be.url}/mail?format=json`)).json()) as { to: string }[];
     expect(list.some((m) => m.to === 'page@exemple.fr')).toBe(true);
+  });
+
+  it.each([
+    ['127.0.0.1', 200],
+    ['localhost', 200],
+    ['[::1]', 200],
+    ['rebind.example', 403],
+    ['127.0.0.1.rebind.example', 403],
+  ])('answers a request sent to the name %s with %i', async (name, status) => {
+    const { port } = new URL(be.url);
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/mail?format=json', headers: { Host: `${name}:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(got).toBe(status);
   });
 });

@@ -8,7 +8,9 @@ import type { Db, Sql } from './db.ts';
 import { JwtError, type Keys, type TokenClaims } from './jwt.ts';
 import type { LocalMailbox } from './mail.ts';
 import type { Reply } from './rest.ts';
-import { isLocalOrigin } from './http.ts';
+import { isLocalOrigin, tooDeep } from './http.ts';
+import { Hasher } from './hashing.ts';
+import { Attempts } from './limits.ts';
 
 export interface AuthRequest {
   method: string;
@@ -19,7 +21,19 @@ export interface AuthRequest {
   body: Buffer;
   /** the bearer token (Authorization, else apikey) */
   token: string | undefined;
+  /** the client's address, for the limit of wrong passwords */
+  client: string;
 }
+
+/** Wrong passwords allowed per account and per client address, within a window. */
+export interface SignInLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** 10 wrong passwords per account and 30 per address (a hosted project's figure for sign-ins) in 15 minutes. */
+export const SIGN_IN_LIMITS: SignInLimits = { perAccount: 10, perAddress: 30, windowMs: 15 * 60_000 };
 
 export interface AuthOptions {
   db: Db;
@@ -31,6 +45,7 @@ export interface AuthOptions {
   emailIntervalMs: number;
   /** life of an access token */
   jwtExpirySeconds: number;
+  signInLimits?: SignInLimits;
 }
 
 const API_VERSION = '2024-01-01';
@@ -109,7 +124,19 @@ export function userJson(u: UserRow) {
 }
 
 export class Auth {
-  constructor(private readonly o: AuthOptions) {}
+  private readonly hasher = new Hasher();
+  private readonly byAccount: Attempts;
+  private readonly byAddress: Attempts;
+
+  constructor(private readonly o: AuthOptions) {
+    const l = o.signInLimits ?? SIGN_IN_LIMITS;
+    this.byAccount = new Attempts(l.perAccount, l.windowMs);
+    this.byAddress = new Attempts(l.perAddress, l.windowMs);
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close();
+  }
 
   async handle(r: AuthRequest): Promise<Reply> {
     const modern = String(r.headers['x-supabase-api-version'] ?? '') >= API_VERSION;
@@ -155,7 +182,7 @@ export class Auth {
       case 'POST recover':
         return this.recover(body(r));
       case 'POST token':
-        return this.grant(r.query.get('grant_type'), body(r));
+        return this.grant(r.query.get('grant_type'), body(r), r.client);
       case 'GET user':
         return reply(200, userJson((await this.caller(r.token)).user));
       case 'PUT user':
@@ -172,7 +199,6 @@ export class Auth {
     const email = this.email(b.email);
     const password = this.password(b.password);
     const data = isObject(b.data) ? b.data : {};
-    const hash = await bcrypt.hash(password, BCRYPT_COST);
     return this.o.db.transaction(async (tx) => {
       const found = await this.userByEmail(tx, email);
       if (found?.email_confirmed_at) {
@@ -196,15 +222,12 @@ export class Auth {
       }
       let user: UserRow;
       if (found) {
-        // Not confirmed yet: the address still belongs to whoever can read its mail.
+        // Not confirmed yet: a new code goes to the address, and nothing else changes (a second
+        // sign-up must not give the owner of the address someone else's password).
         await this.mayMail(tx, found.id, 'confirmation_token');
-        user = (
-          await tx.query<UserRow>(
-            `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1 returning *`,
-            [found.id, hash, JSON.stringify(data)],
-          )
-        ).rows[0];
+        user = found;
       } else {
+        const hash = await this.hasher.hash(password, BCRYPT_COST);
         user = (
           await tx.query<UserRow>(
             `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data)
@@ -329,14 +352,21 @@ export class Auth {
 
   // ------------------------------------------------------------ sessions
 
-  private async grant(type: string | null, b: Record<string, unknown>): Promise<Reply> {
+  private async grant(type: string | null, b: Record<string, unknown>, client: string): Promise<Reply> {
     if (type === 'password') {
       if (typeof b.email !== 'string' || typeof b.password !== 'string')
         throw new AuthError(400, 'validation_failed', 'missing email or phone');
       const email = b.email.trim().toLowerCase();
+      // Too many wrong passwords for the account or from the address: refused without trying, even the right one.
+      if (this.byAccount.blocked(email) || this.byAddress.blocked(client)) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
       const user = await this.userByEmail(this.o.db, email);
-      const ok = await bcrypt.compare(b.password, user?.encrypted_password ?? DUMMY_HASH);
-      if (!user || !ok || !user.encrypted_password) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+      const ok = await this.hasher.compare(b.password, user?.encrypted_password ?? DUMMY_HASH);
+      if (!user || !ok || !user.encrypted_password) {
+        this.byAccount.failed(email);
+        this.byAddress.failed(client);
+        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      this.byAccount.clear(email);
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
       return this.o.db.transaction(async (tx) => {
         const u = (await tx.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning *`, [user.id])).rows[0];
@@ -434,32 +464,40 @@ export class Auth {
   }
 
   private async updateUser(token: string | undefined, b: Record<string, unknown>): Promise<Reply> {
-    const { user } = await this.caller(token);
+    const { user, claims } = await this.caller(token);
     if (b.email !== undefined && b.email !== user.email)
       throw new AuthError(400, 'validation_failed', 'Email change is not available on the local backend');
     let hash: string | undefined;
     if (b.password !== undefined) {
       const password = this.password(b.password);
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password)))
+      if (user.encrypted_password && (await this.hasher.compare(password, user.encrypted_password)))
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
-      hash = await bcrypt.hash(password, BCRYPT_COST);
+      hash = await this.hasher.hash(password, BCRYPT_COST);
     }
-    let meta = user.raw_user_meta_data ?? {};
+    // Keys come from the request: a key "__proto__" is a key like any other here.
+    const meta: Record<string, unknown> = Object.assign(Object.create(null), user.raw_user_meta_data ?? {});
     if (isObject(b.data)) {
-      meta = { ...meta };
       for (const [k, v] of Object.entries(b.data)) {
         if (v === null) delete meta[k];
         else meta[k] = v;
       }
     }
-    const updated = (
-      await this.o.db.query<UserRow>(
-        `update auth.users set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb, updated_at = now()
-         where id = $1 returning *`,
-        [user.id, hash ?? null, JSON.stringify(meta)],
-      )
-    ).rows[0];
-    return reply(200, userJson(updated));
+    return this.o.db.transaction(async (tx) => {
+      const updated = (
+        await tx.query<UserRow>(
+          `update auth.users set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb, updated_at = now()
+           where id = $1 returning *`,
+          [user.id, hash ?? null, JSON.stringify(meta)],
+        )
+      ).rows[0];
+      // A new password ends every other session of the account (whoever knew the old one); this one stays.
+      if (hash)
+        await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [
+          user.id,
+          typeof claims.session_id === 'string' ? claims.session_id : null,
+        ]);
+      return reply(200, userJson(updated));
+    });
   }
 
   private async logout(token: string | undefined, scope: string): Promise<Reply> {
@@ -559,7 +597,9 @@ function body(r: AuthRequest): Record<string, unknown> {
   if (!r.body.length) return {};
   let v: unknown;
   try {
-    v = JSON.parse(r.body.toString('utf8'));
+    const text = r.body.toString('utf8');
+    if (tooDeep(text)) throw new Error('nested too deep');
+    v = JSON.parse(text);
   } catch {
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }

@@ -3,8 +3,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,27 +48,107 @@ function serial() {
   };
 }
 
-function fromPglite(lite: PGlite): Db {
-  const queue = serial();
-  const wrap = (q: { query: PGlite['query']; exec: PGlite['exec'] }): Sql => ({
-    async query<T>(text: string, params?: unknown[]) {
-      const r = await q.query<T>(text, params as unknown[]);
-      return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
-    },
-    async exec(text: string) {
-      await q.exec(text);
-    },
+/** A database error from the worker, shaped as the pg driver raises them (code, message, detail, hint). */
+class DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constraint?: string;
+  constructor(e: Record<string, unknown>) {
+    super(String(e.message ?? 'database error'));
+    Object.assign(this, e);
+  }
+}
+
+/** PGlite on its own thread (see pglite-worker.mjs); one connection, so transactions queue. */
+async function fromPglite(dataDir: string | undefined): Promise<Db> {
+  const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
+  const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: unknown) => void }>();
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 1;
+  let dead: Error | null = null;
+  const ready = new Promise<void>((ok, fail) => {
+    worker.on('message', (m: { ready?: boolean; id?: number; result?: unknown; error?: Record<string, unknown>; notify?: string; payload?: string }) => {
+      if (m.ready) return ok();
+      if (m.notify !== undefined) {
+        for (const fn of listeners.get(m.notify) ?? []) fn(m.payload ?? '');
+        return;
+      }
+      const w = waiting.get(m.id!);
+      if (!w) return;
+      waiting.delete(m.id!);
+      if (m.error) w.fail(new DbError(m.error));
+      else w.ok(m.result);
+    });
+    worker.on('error', (e) => {
+      dead = e;
+      fail(e);
+      for (const w of waiting.values()) w.fail(e);
+      waiting.clear();
+    });
   });
-  const direct = wrap(lite);
+  await ready;
+  const ask = <T>(msg: Record<string, unknown>): Promise<T> => {
+    if (dead) return Promise.reject(dead);
+    const id = nextId++;
+    return new Promise<T>((ok, fail) => {
+      waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+      worker.postMessage({ ...msg, id });
+    });
+  };
+  const direct: Sql = {
+    query: <T>(text: string, params?: unknown[]) => ask<QueryResult<T>>({ op: 'query', text, params }),
+    exec: async (text: string) => {
+      await ask({ op: 'exec', text });
+    },
+  };
+  const queue = serial();
   return {
     query: (text, params) => queue(() => direct.query(text, params)),
     exec: (text) => queue(() => direct.exec(text)),
-    transaction: (fn) => queue(() => lite.transaction((tx) => fn(wrap(tx)))),
+    transaction: (fn) =>
+      queue(async () => {
+        // "begin" travels with the transaction's first statement: one round trip fewer.
+        let begun = false;
+        const first = () => {
+          const begin = !begun;
+          begun = true;
+          return begin;
+        };
+        const tx: Sql = {
+          query: <T>(text: string, params?: unknown[]) => ask<QueryResult<T>>({ op: 'query', text, params, begin: first() }),
+          exec: async (text: string) => {
+            await ask({ op: 'exec', text, begin: first() });
+          },
+        };
+        try {
+          const out = await fn(tx);
+          if (begun) await direct.exec('commit');
+          return out;
+        } catch (e) {
+          if (begun) await direct.exec('rollback').catch(() => undefined);
+          throw e;
+        }
+      }),
     async listen(channel, onPayload) {
-      const stop = await lite.listen(channel, onPayload);
-      return async () => stop();
+      let set = listeners.get(channel);
+      if (!set) {
+        listeners.set(channel, (set = new Set()));
+        await ask({ op: 'listen', channel });
+      }
+      set.add(onPayload);
+      return async () => {
+        set.delete(onPayload);
+        if (!set.size && listeners.get(channel) === set) {
+          listeners.delete(channel);
+          await ask({ op: 'unlisten', channel }).catch(() => undefined);
+        }
+      };
     },
-    close: () => lite.close(),
+    async close() {
+      await queue(() => ask({ op: 'close' })).catch(() => undefined);
+      await worker.terminate();
+    },
   };
 }
 
@@ -118,7 +197,7 @@ function fromPg(url: string): Db {
 export async function openDb(opts: DbOptions = {}): Promise<Db> {
   const db = opts.databaseUrl
     ? fromPg(opts.databaseUrl)
-    : fromPglite(await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } }));
+    : await fromPglite(opts.dataDir);
   await db.exec(readFileSync(SHIM_SQL, 'utf8'));
   for (const file of opts.schemaFiles ?? [SCHEMA_SQL]) {
     if (existsSync(file)) await db.exec(readFileSync(file, 'utf8'));
@@ -134,16 +213,53 @@ export interface Claims {
   [k: string]: unknown;
 }
 
+const API_ROLES = ['anon', 'authenticated', 'service_role'];
+
+/**
+ * The statement time-out of each API role, as its role settings give it (a hosted project has
+ * anon 3 s, authenticated 8 s). Role settings apply at log-in, not to `set role`: like PostgREST,
+ * the backend reads them and sets them in each request's transaction.
+ */
+const roleTimeouts = new WeakMap<Db, Promise<Map<string, string>>>();
+
+function timeoutsOf(db: Db): Promise<Map<string, string>> {
+  let known = roleTimeouts.get(db);
+  if (!known) {
+    known = db
+      .query<{ role: string; config: string[]; here: boolean }>(
+        `select r.rolname as role, s.setconfig as config, s.setdatabase <> 0 as here
+         from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+         where r.rolname = any($1::text[]) and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+         order by here`,
+        [API_ROLES],
+      )
+      .then((r) => {
+        const out = new Map<string, string>();
+        for (const row of r.rows)
+          for (const item of row.config ?? []) if (item.startsWith('statement_timeout=')) out.set(row.role, item.slice('statement_timeout='.length));
+        return out;
+      });
+    known.catch(() => roleTimeouts.delete(db));
+    roleTimeouts.set(db, known);
+  }
+  return known;
+}
+
+/** Forgets the role settings read so far (after a change of them). */
+export function reloadRoleSettings(db: Db): void {
+  roleTimeouts.delete(db);
+}
+
 /** Runs `fn` in a transaction as the given API role with its claims, so row-level security decides. */
-export function asRole<T>(db: Db, claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T> {
+export async function asRole<T>(db: Db, claims: Claims, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  if (!API_ROLES.includes(claims.role)) throw new Error('rôle inconnu');
+  const timeout = (await timeoutsOf(db)).get(claims.role) ?? null;
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-      JSON.stringify(claims),
-      claims.sub ?? '',
-    ]);
-    // The role name comes from our own verified claims and is one of three fixed values.
-    if (!['anon', 'authenticated', 'service_role'].includes(claims.role)) throw new Error('rôle inconnu');
-    await tx.exec(`set local role ${claims.role}`);
+    await tx.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('role', $3, true), set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
+      [JSON.stringify(claims), claims.sub ?? '', claims.role, timeout],
+    );
     return fn(tx);
   });
 }

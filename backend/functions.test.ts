@@ -1,7 +1,8 @@
 // Server functions: handlers of a functions folder, called through supabase-js.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
@@ -9,7 +10,7 @@ const FUNCTIONS = fileURLToPath(new URL('./fixtures/functions', import.meta.url)
 let be: LocalBackend;
 
 beforeAll(async () => {
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE], functionsDir: FUNCTIONS });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE], functionsDir: FUNCTIONS });
 });
 afterAll(async () => {
   await be?.close();

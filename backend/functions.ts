@@ -66,7 +66,7 @@ export class Functions {
     try {
       const res = await handler(new Request(url, { method: r.method, headers, body: hasBody ? new Uint8Array(r.body) : undefined }), this.env());
       if (!(res instanceof Response)) throw new Error('la fonction ne renvoie pas de Response');
-      const out: Record<string, string> = {};
+      const out: Record<string, string> = Object.create(null);
       res.headers.forEach((v, k) => {
         if (k !== 'content-length' && k !== 'transfer-encoding' && k !== 'connection') out[k] = v;
       });

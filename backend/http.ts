@@ -98,9 +98,39 @@ export function bearer(req: IncomingMessage): string | undefined {
   return typeof key === 'string' ? key : undefined;
 }
 
+/** Deepest nesting of arrays and objects taken in a request: the app's records go a few levels deep. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether JSON text nests deeper than `max` (strings skipped). Checked before parsing: a body
+ * 100 000 levels deep overflows the stack of whatever walks it next (a serializer, the database).
+ */
+export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
+/** The Host a request was sent to is this machine (not a name that a DNS answer pointed here). */
+export function isLocalHost(host: string | undefined): boolean {
+  return /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.test(host ?? '');
+}
+
 export function parseJson(buf: Buffer): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(buf.toString('utf8')) };
+    const text = buf.toString('utf8');
+    if (tooDeep(text)) return { ok: false };
+    return { ok: true, value: JSON.parse(text) };
   } catch {
     return { ok: false };
   }

@@ -3,6 +3,7 @@
 // quoted; every value travels as a bound parameter, cast to the column's own type.
 import { ident, type Catalog, type Column, type Relation } from './catalog.ts';
 import { apiError, type ApiErrorBody } from './pgerror.ts';
+import { MAX_JSON_DEPTH, tooDeep } from './http.ts';
 
 /** A refusal of the request itself, answered with PostgREST's status and body. */
 export class QueryError extends Error {
@@ -145,7 +146,12 @@ export type Filter =
   | { kind: 'cond'; column: string; path: JsonStep[]; negate: boolean; op: string; value: string }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
 
-const OPS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov']);
+const OPS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov']);
+/**
+ * Regular expressions are not served: a pattern with back-references takes exponential time on a
+ * short text, and the app never filters with one. `like` and `ilike` stay: their matcher is linear.
+ */
+const REGEX_OPS = new Set(['match', 'imatch']);
 
 /** Splits `a,b,(c,d),"e,f"` at the commas of the top level. */
 function splitTop(s: string): string[] {
@@ -195,9 +201,13 @@ export function parseCondition(columnText: string, expr: string): Filter {
   }
   const dot = rest.indexOf('.');
   const op = dot < 0 ? rest : rest.slice(0, dot);
+  if (REGEX_OPS.has(op)) throw parseError(`filter (${expr.slice(0, 100)})`, `operator "${op}" is not available on this server`);
   if (!OPS.has(op)) throw parseError(`filter (${expr.slice(0, 100)})`, `unknown or unsupported operator "${op.slice(0, 40)}"`);
   const { column, path } = columnRef(columnText);
-  return { kind: 'cond', column, path, negate, op, value: dot < 0 ? '' : rest.slice(dot + 1) };
+  const value = dot < 0 ? '' : rest.slice(dot + 1);
+  // A JSON or array value nested without end overflows the database's parser.
+  if (tooDeep(value)) throw parseError(`filter (${expr.slice(0, 100)})`, `value nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return { kind: 'cond', column, path, negate, op, value };
 }
 
 /** Deepest nesting of a logic tree: each level reads the whole rest of the text again. */
@@ -270,10 +280,6 @@ export function filterSql(src: Source, alias: string, f: Filter, params: Params)
     case 'like':
     case 'ilike':
       sql = `${lhs}::text ${f.op} ${params.add(f.value.replace(/\*/g, '%'))}`;
-      break;
-    case 'match':
-    case 'imatch':
-      sql = `${lhs}::text ${f.op === 'match' ? '~' : '~*'} ${params.add(f.value)}`;
       break;
     case 'is': {
       const v = IS_VALUES[f.value.toLowerCase()];

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
@@ -44,7 +45,7 @@ async function settle() {
 }
 
 beforeAll(async () => {
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE] });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE] });
   const co = await be.db.query<{ id: string }>(`insert into public.companies (name) values ('A'), ('B') returning id`);
   [coA, coB] = co.rows.map((r) => r.id);
   ({ client: a1 } = await signedInClient(be, 'a1@rt.fr'));
@@ -66,10 +67,15 @@ describe('postgres changes', () => {
 
     await a1.from('sites').insert({ company_id: coA, id: 'x1', data: { name: 'Chez A' } });
     await b.from('sites').insert({ company_id: coB, id: 'x1', data: { name: 'Chez B' } });
+    // A change is read again as each subscriber when it is delivered: the waits let each one be
+    // delivered before the next change of the same row (a row deleted by then is announced by its delete only).
+    await settle();
     await a1.from('sites').update({ data: { name: 'Chez A bis' } }).eq('id', 'x1');
     await b.from('notes').insert({ company_id: coB, id: 'n1', data: {} });
+    await settle();
     await b.from('notes').delete().eq('id', 'n1');
     await a1.from('notes').insert({ company_id: coA, id: 'n1', data: {} });
+    await settle();
     await a1.from('notes').delete().eq('id', 'n1');
     await settle();
 

@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { asRole, type Db, type Sql } from './db.ts';
 import { ident, type Catalog, type Relation } from './catalog.ts';
 import type { Keys, TokenClaims } from './jwt.ts';
+import { tooDeep } from './http.ts';
 
 const REALTIME_SQL = fileURLToPath(new URL('./sql/realtime.sql', import.meta.url));
 const CHANNEL = 'korvi_realtime';
@@ -136,7 +137,9 @@ export class Realtime {
   private decode(conn: Conn, data: RawData): Message | null {
     let v: unknown;
     try {
-      v = JSON.parse(data.toString());
+      const text = data.toString();
+      if (tooDeep(text)) return null;
+      v = JSON.parse(text);
     } catch {
       return null;
     }
@@ -378,7 +381,8 @@ function matches(b: Binding, c: Change): boolean {
 }
 
 function passes(f: NonNullable<Binding['filter']>, row: Record<string, unknown>): boolean {
-  const v = row[f.column];
+  // The column comes from the subscriber: only the row's own fields count ("constructor" is none).
+  const v = Object.hasOwn(row, f.column) ? row[f.column] : undefined;
   const text = v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
   if (f.op === 'in') {
     const list = f.value.replace(/^\(|\)$/g, '').split(',').map((x) => x.trim().replace(/^"(.*)"$/, '$1'));

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
@@ -28,8 +29,11 @@ async function raw(path: string, init: RequestInit & { headers?: Record<string, 
   return { status: res.status, body: body as Record<string, unknown>, headers: res.headers };
 }
 
+const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+const postJson = (path: string, body: string) => raw(path, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
+
 beforeAll(async () => {
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE] });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE] });
   const companies = await be.db.query<{ id: string }>(`insert into public.companies (name) values ('Alpha'), ('Beta') returning id`);
   [coA, coB] = companies.rows.map((r) => r.id);
   ({ client: a, userId: userA } = await signedInClient(be, 'a@alpha.fr'));
@@ -101,6 +105,24 @@ describe('reads', () => {
     expect(none.error?.code).toBe('PGRST116');
     const many = await a.from('sites').select('id').single();
     expect(many.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('large rows', () => {
+  it('a read of a few very large rows answers them all (the answer is put together row by row)', async () => {
+    // 12 rows of 30 MB: built as one value in the database, the answer ran it out of memory (503).
+    await be.db.query(
+      `insert into public.notes (company_id, id, data) select $1, 'big' || i, jsonb_build_object('blob', repeat(md5(i::text), 30000000 / 32)) from generate_series(1, 12) i`,
+      [coA],
+    );
+    try {
+      const res = await a.from('notes').select('id, data').like('id', 'big%').order('id');
+      expect(res.error).toBeNull();
+      expect(res.data!.map((r) => r.id)).toEqual(['big1', 'big10', 'big11', 'big12', 'big2', 'big3', 'big4', 'big5', 'big6', 'big7', 'big8', 'big9']);
+      expect((res.data![0].data as { blob: string }).blob).toHaveLength(30000000);
+    } finally {
+      await be.db.query(`delete from public.notes where id like 'big%'`);
+    }
   });
 });
 
@@ -230,9 +252,29 @@ describe('bad input', () => {
     ['broken JSON', () => raw('/rest/v1/notes', { method: 'POST', body: '{"id":', headers: { 'Content-Type': 'application/json' } }), 400],
     ['a JSON scalar', () => raw('/rest/v1/notes', { method: 'POST', body: '42', headers: { 'Content-Type': 'application/json' } }), 400],
     ['an unknown method', () => raw('/rest/v1/notes', { method: 'PUT', body: '{}' }), 405],
+    // JSON nested without end answered 500: it overflows whatever walks it next.
+    ['row data nested without end', () => postJson('/rest/v1/notes', `{"company_id":"x","id":"deep","data":{"a":${deep(100_000)}}}`), 400],
+    ['a procedure argument nested without end', () => postJson('/rest/v1/rpc/join_test', `{"p_company":${deep(100_000)}}`), 400],
+    ['a filter value nested without end', () => raw(`/rest/v1/sites?data=cs.${deep(20_000)}`), 400],
+    // A regular expression with back-references took 31 s on a 200-character text of one's own rows.
+    ['a regular expression', () => raw(`/rest/v1/sites?id=match.${encodeURIComponent('^(a|a)*\\1$')}`), 400],
+    ['a regular expression ignoring case', () => raw('/rest/v1/sites?id=imatch.s0'), 400],
+    ['a regular expression in a logic tree', () => raw('/rest/v1/sites?or=(id.eq.s01,id.not.match.s0)'), 400],
   ])('%s gets an error answer', async (_, call, status) => {
     const res = await call();
     expect(res.status).toBe(status);
+  });
+
+  it('a like pattern full of wildcards answers at once and still matches', async () => {
+    const long = 'ab'.repeat(5000);
+    expect((await a.from('sites').upsert({ company_id: coA, id: 'long', data: { t: long } })).error).toBeNull();
+    const none = `%${'a%'.repeat(300)}c%`;
+    const some = `%${'a%b%'.repeat(300)}`;
+    for (const op of ['like', 'ilike'] as const) {
+      expect((await a.from('sites').select('id')[op]('data->>t', none)).data).toEqual([]);
+      expect((await a.from('sites').select('id')[op]('data->>t', some)).data).toEqual([{ id: 'long' }]);
+    }
+    await a.from('sites').delete().eq('id', 'long');
   });
 
   it('a value full of SQL stays a value', async () => {

@@ -4,6 +4,7 @@
 import { asRole, type Claims, type Db, type Sql } from './db.ts';
 import { ident, type Catalog, type Func, type Relation } from './catalog.ts';
 import { apiError, isPgError, pgErrorBody, pgStatus } from './pgerror.ts';
+import { MAX_JSON_DEPTH, tooDeep } from './http.ts';
 import {
   Params,
   QueryError,
@@ -58,6 +59,29 @@ const wantsObject = (h: RestRequest['headers']) => (header(h, 'accept') ?? '').i
 
 const notSingle = (n: number) =>
   new QueryError(406, apiError('PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`));
+
+/** Rows of an answer: how many, the JSON array, the first row alone. */
+interface Rows {
+  n: number;
+  body: Buffer;
+  one: string | null;
+}
+
+/**
+ * Runs a query whose rows are JSON texts (column j) and puts them together here, one row at a
+ * time: an aggregate of the whole answer in the database needs it all in one value, which a
+ * few large rows push past the database's memory.
+ */
+async function jsonRows(tx: Sql, sql: string, params: unknown[]): Promise<Rows> {
+  const res = await tx.query<{ j: string }>(sql, params);
+  const parts: Buffer[] = [Buffer.from('[')];
+  res.rows.forEach((r, i) => {
+    if (i) parts.push(Buffer.from(','));
+    parts.push(Buffer.from(r.j));
+  });
+  parts.push(Buffer.from(']'));
+  return { n: res.rows.length, body: Buffer.concat(parts), one: res.rows[0]?.j ?? null };
+}
 
 /** Carries a finished answer out of a transaction that must be rolled back (Prefer: tx=rollback). */
 class Rollback extends Error {
@@ -136,23 +160,19 @@ export class Rest {
       const params = new Params();
       const q = this.compile(rel, plan, params);
       const from = `public.${ident(rel.name)} t0`;
-      const res = await tx.query<{ n: number; body: string; one: string | null }>(
-        `select count(*)::int as n, coalesce(json_agg(r), '[]')::text as body, (json_agg(r)->0)::text as one
-         from (select ${q.proj} from ${from} where ${q.where}${q.order}${q.range}) r`,
-        params.values,
-      );
+      const rows = await jsonRows(tx, `select row_to_json(r)::text as j from (select ${q.proj} from ${from} where ${q.where}${q.order}${q.range}) r`, params.values);
       let total: number | undefined;
       if (exact) {
         const cp = new Params();
         const c = this.compile(rel, { ...plan, order: [] }, cp);
         total = (await tx.query<{ n: number }>(`select count(*)::int as n from ${from} where ${c.where}`, cp.values)).rows[0].n;
       }
-      return { rows: res.rows[0], total };
+      return { rows, total };
     });
     return this.rowsReply(r, rows, plan.offset ?? 0, total, 200);
   }
 
-  private rowsReply(r: RestRequest, rows: { n: number; body: string; one: string | null }, offset: number, total: number | undefined, status: number): Reply {
+  private rowsReply(r: RestRequest, rows: Rows, offset: number, total: number | undefined, status: number): Reply {
     const range = rows.n ? `${offset}-${offset + rows.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
     if (wantsObject(r.headers)) {
       if (rows.n !== 1) throw notSingle(rows.n);
@@ -177,13 +197,12 @@ export class Rest {
       let reply: Reply;
       if (representation) {
         const q = this.compile(rel, { ...plan, filters: [], limit: undefined, offset: undefined }, params);
-        const res = await tx.query<{ n: number; body: string; one: string | null }>(
-          `with m as (${statement} returning t0.*)
-           select count(*)::int as n, coalesce(json_agg(r), '[]')::text as body, (json_agg(r)->0)::text as one
-           from (select ${q.proj} from m t0 where ${q.where}${q.order}) r`,
+        const rows = await jsonRows(
+          tx,
+          `with m as (${statement} returning t0.*) select row_to_json(r)::text as j from (select ${q.proj} from m t0 where ${q.where}${q.order}) r`,
           params.values,
         );
-        reply = this.rowsReply(r, res.rows[0], 0, prefs.has('count') ? res.rows[0].n : undefined, status);
+        reply = this.rowsReply(r, rows, 0, prefs.has('count') ? rows.n : undefined, status);
         if (reply.status === 206) reply.status = status;
       } else {
         const res = await tx.query(statement, params.values);
@@ -204,8 +223,10 @@ export class Rest {
 
   private body(r: RestRequest): unknown {
     if (!r.body.length) return undefined;
+    const text = r.body.toString('utf8');
+    if (tooDeep(text)) throw new QueryError(400, apiError('PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`));
     try {
-      return JSON.parse(r.body.toString('utf8'));
+      return JSON.parse(text);
     } catch {
       throw new QueryError(400, apiError('PGRST102', 'Empty or invalid json'));
     }
@@ -283,11 +304,11 @@ export class Rest {
         if (representation) {
           const plan = readPlan(r.query, undefined);
           const q = this.compile(rel, { ...plan, filters: [], limit: undefined, offset: undefined }, params);
-          const res = await tx.query<{ body: string }>(
-            `with m as (${statement} returning t0.*) select coalesce(json_agg(r), '[]')::text as body from (select ${q.proj} from m t0) r`,
+          const res = await tx.query<{ j: string }>(
+            `with m as (${statement} returning t0.*) select row_to_json(r)::text as j from (select ${q.proj} from m t0) r`,
             params.values,
           );
-          const part = JSON.parse(res.rows[0].body) as unknown[];
+          const part = res.rows.map((x) => JSON.parse(x.j) as unknown);
           all.push(...part);
           count += part.length;
         } else count += (await tx.query(statement, params.values)).rowCount;
@@ -333,10 +354,14 @@ export class Rest {
     let args: Record<string, unknown>;
     const fromQuery = r.method === 'GET' || r.method === 'HEAD';
     if (fromQuery) {
-      args = {};
+      args = Object.create(null) as Record<string, unknown>;
       const candidates = await this.catalog.functionsNamed(name);
       const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-      for (const [k, v] of r.query) if (names.has(k)) args[k] = v;
+      for (const [k, v] of r.query) {
+        if (!names.has(k)) continue;
+        if (tooDeep(v)) throw new QueryError(400, apiError('PGRST100', `"failed to parse argument ${k.slice(0, 60)}"`, `nested deeper than ${MAX_JSON_DEPTH} levels`));
+        args[k] = v;
+      }
     } else if (r.method === 'POST') {
       const value = this.body(r) ?? {};
       if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -374,26 +399,22 @@ export class Rest {
       }
       if (!fn.rowColumns) {
         if (fn.returnsSet) {
-          const res = await tx.query<{ body: string }>(`select coalesce(json_agg(t0), '[]')::text as body from ${call} t0`, params.values);
-          return json200(r, res.rows[0].body);
+          const rows = await jsonRows(tx, `select to_json(t0)::text as j from ${call} t0`, params.values);
+          return json200(r, rows.body);
         }
         const res = await tx.query<{ body: string }>(`select to_json(${call})::text as body`, params.values);
         return json200(r, res.rows[0].body ?? 'null');
       }
       const src: Source = { name: fn.name, columns: fn.rowColumns };
       const q = this.compile(src, plan, params);
-      const res = await tx.query<{ n: number; body: string; one: string | null }>(
-        `select count(*)::int as n, coalesce(json_agg(r), '[]')::text as body, (json_agg(r)->0)::text as one
-         from (select ${q.proj} from ${call} t0 where ${q.where}${q.order}${q.range}) r`,
-        params.values,
-      );
-      if (!fn.returnsSet) return json200(r, res.rows[0].one ?? 'null');
-      return this.rowsReply(r, res.rows[0], plan.offset ?? 0, undefined, 200);
+      const rows = await jsonRows(tx, `select row_to_json(r)::text as j from (select ${q.proj} from ${call} t0 where ${q.where}${q.order}${q.range}) r`, params.values);
+      if (!fn.returnsSet) return json200(r, rows.one ?? 'null');
+      return this.rowsReply(r, rows, plan.offset ?? 0, undefined, 200);
     });
   }
 }
 
-const json200 = (r: RestRequest, body: string): Reply => ({
+const json200 = (r: RestRequest, body: string | Buffer): Reply => ({
   status: 200,
   headers: { 'Content-Type': JSON_TYPE },
   body: r.method === 'HEAD' ? undefined : body,

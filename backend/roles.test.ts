@@ -3,7 +3,8 @@
 // here a few reads and writes per role show that the local backend lets the policies decide.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 type Who = 'admin' | 'conducteur' | 'ouvrier' | 'constructeur' | 'attente' | 'autre' | 'anon';
@@ -30,7 +31,7 @@ async function member(email: string, role: Who) {
 }
 
 beforeAll(async () => {
-  be = await startBackend({ quiet: true });
+  be = await testBackend({ quiet: true });
   ({ client: c.admin, userId: uid.admin } = await signedInClient(be, 'chef@alpha.fr', 'secret-1', 'Chef'));
   co = await ok(c.admin.rpc('create_company', { p_name: 'Alpha' }));
   for (const role of ['conducteur', 'ouvrier', 'constructeur', 'attente'] as const)
@@ -171,6 +172,10 @@ describe('live changes on the company schema', () => {
       channels.push([who, ch] as const);
     }
     await ok(c.admin.from('tasks').insert({ company_id: co, id: 't1', site_id: 's2', data: { d: '2026-05-04' } }));
+    // Each change is read again as each subscriber: the insert is announced while its row exists.
+    await be.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    await be.idle();
     await ok(c.admin.from('tasks').delete().eq('id', 't1'));
     await be.idle();
     await new Promise((r) => setTimeout(r, 100));

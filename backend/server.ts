@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { openDb, type Claims, type Db } from './db.ts';
 import { Catalog } from './catalog.ts';
 import { Keys, JwtError, loadSecret, type TokenClaims } from './jwt.ts';
-import { bearer, cors, readBody, send, sendJson, HttpError } from './http.ts';
+import { bearer, cors, isLocalHost, readBody, send, sendJson, HttpError } from './http.ts';
 import { Rest, type Reply } from './rest.ts';
-import { Auth } from './auth.ts';
+import { Auth, type SignInLimits } from './auth.ts';
 import { LocalMailbox, type Mail, type Mailbox } from './mail.ts';
 import { Storage, MAX_OBJECT, storageRoot } from './storage.ts';
 import { Realtime } from './realtime.ts';
@@ -47,6 +47,8 @@ export interface BackendOptions {
   emailIntervalMs?: number;
   /** life of access tokens (default 3600 s) */
   jwtExpirySeconds?: number;
+  /** wrong passwords allowed per account and per address (default SIGN_IN_LIMITS) */
+  signInLimits?: SignInLimits;
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,6 +91,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     baseUrl,
     emailIntervalMs: opts.emailIntervalMs ?? 60_000,
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
+    signInLimits: opts.signInLimits,
   });
   const storage = new Storage(db, files);
   const realtime = new Realtime(db, catalog, keys);
@@ -163,7 +166,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
         if (!(method === 'GET' && sub === 'verify')) await apiKey(req, u.searchParams);
         const b = await body(AUTH_BODY, { code: 'request_too_large', message: 'Request body too large' });
         const token = req.headers.authorization ? bearer(req) : undefined;
-        return answer(res, await auth.handle({ method, path: sub, query: u.searchParams, headers: req.headers, body: b, token }), headers);
+        const client = req.socket.remoteAddress ?? '';
+        return answer(res, await auth.handle({ method, path: sub, query: u.searchParams, headers: req.headers, body: b, token, client }), headers);
       }
       if (path.startsWith('/storage/v1/')) {
         const key = await apiKey(req, u.searchParams);
@@ -180,6 +184,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       if (path === '/mail' || path === '/mail/') {
         // The mailbox holds sign-up and password codes: only this machine may read it.
         if (!isLoopback(req)) return sendJson(res, 403, { message: 'La boîte aux lettres locale ne se lit que depuis cette machine.' });
+        // A page of another site whose name a DNS answer points at 127.0.0.1 sends its own name as Host.
+        if (!isLocalHost(req.headers.host))
+          return sendJson(res, 403, { message: "La boîte aux lettres locale ne se lit qu'à l'adresse 127.0.0.1, localhost ou [::1]." });
         if (u.searchParams.get('format') === 'json' || (req.headers.accept ?? '').startsWith('application/json'))
           return sendJson(res, 200, mail.all(), { 'Cache-Control': 'no-store' });
         return send(res, 200, mail.page(), {
@@ -239,6 +246,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
       if (closed) return;
       closed = true;
       await realtime.close();
+      await auth.close();
       await new Promise<void>((ok) => {
         server.close(() => ok());
         server.closeAllConnections();

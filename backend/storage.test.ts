@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type LocalBackend } from './server.ts';
+import type { LocalBackend } from './server.ts';
+import { testBackend } from './testdb.ts';
 import { newClient, signedInClient } from './testing.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/company.sql', import.meta.url));
@@ -21,7 +22,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvi-st-'));
-  be = await startBackend({ quiet: true, schemaFiles: [FIXTURE], dataDir: dir });
+  be = await testBackend({ quiet: true, schemaFiles: [FIXTURE], dataDir: dir });
   const co = await be.db.query<{ id: string }>(`insert into public.companies (name) values ('A'), ('B') returning id`);
   [coA, coB] = co.rows.map((r) => r.id);
   ({ client: a } = await signedInClient(be, 'a@st.fr'));

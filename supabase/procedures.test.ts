@@ -1,7 +1,8 @@
 // The procedures the app calls: main paths and every error code the app translates.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { openDb, SCHEMA_SQL, type Db } from '../backend/db.ts';
+import { SCHEMA_SQL, type Db } from '../backend/db.ts';
+import { testDb } from '../backend/testdb.ts';
 import { addUser, as, attempt, rolledBack, rpc, rpcError, rpcValue, type Who } from './testkit.ts';
 
 let db: Db;
@@ -25,7 +26,7 @@ const membership = async (u: string) =>
   (await db.query(`select company_id, role, mo_id, invited_role from public.memberships where user_id = $1`, [u])).rows[0];
 
 beforeAll(async () => {
-  db = await openDb();
+  db = await testDb();
   head = await newUser('chef');
   A = await rpcValue<string>(db, head, 'create_company', { p_name: '  Menuiserie Martin  ' });
   await as(db, head, (tx) =>

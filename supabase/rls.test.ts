@@ -1,7 +1,8 @@
 // Who reads and writes what: every role of a company, a member of another company, a waiting
 // account and an anonymous caller, against one shared fixture (every attempt is rolled back).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../backend/db.ts';
+import type { Db } from '../backend/db.ts';
+import { testDb } from '../backend/testdb.ts';
 import { addUser, as, attempt, readIds, rolledBack, rpcValue, type Who } from './testkit.ts';
 
 type Role = 'admin' | 'cond' | 'worker' | 'builder' | 'other' | 'waiting' | 'anon';
@@ -31,7 +32,7 @@ async function put(u: Who, company: string, table: string, rowId: string, site: 
 }
 
 beforeAll(async () => {
-  db = await openDb();
+  db = await testDb();
   for (const r of ['admin', 'cond', 'worker', 'builder', 'builder2', 'waiting', 'other']) {
     id[r] = await addUser(db, `${r}@korvi.test`, r);
   }

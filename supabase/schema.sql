@@ -166,6 +166,19 @@ begin
       execute format($f$alter table public.%I add constraint %I check (jsonb_typeof(data) = 'object') not valid$f$,
                      t, t || '_data_object');
     end if;
+    -- An id "__proto__" is the prototype of the plain objects that apps key by id: a device that
+    -- files such a row by its id loses it and sends it again forever.
+    if not exists (select 1 from pg_constraint where conname = t || '_id_not_proto') then
+      execute format($f$alter table public.%I add constraint %I
+                        check (id <> '__proto__' and site_id is distinct from '__proto__') not valid$f$, t, t || '_id_not_proto');
+    end if;
+    -- A row's data as JSON text is at most 256 KiB: a photo row with its inline thumbnail and a
+    -- reserve with its signature take some 50 KiB, and 50 rows of a batch stay far below what
+    -- one request may carry. Files themselves go to storage.
+    if not exists (select 1 from pg_constraint where conname = t || '_data_size') then
+      execute format($f$alter table public.%I add constraint %I check (octet_length(data::text) <= 262144) not valid$f$,
+                     t, t || '_data_size');
+    end if;
     execute format('create index if not exists %I on public.%I (company_id, site_id)', t || '_site', t);
     execute format('create index if not exists %I on public.%I (company_id, created_at, id)', t || '_order', t);
     execute format('alter table public.%I enable row level security', t);
@@ -356,6 +369,97 @@ create or replace trigger korvi_profile after insert or update of email, raw_use
   for each row execute function private.sync_profile();
 create or replace trigger korvi_guard_drop after delete on auth.users
   for each row execute function private.drop_guard();
+
+-- What one company stores in the synchronised tables, and its limit. Every phone of the company
+-- downloads every row it may read: without a bound one member could push more than the phones
+-- hold. Counted per company (rows, and bytes of `data` as JSON text, the measure of the row
+-- limit above) by statement triggers; a write that takes the company past its limit is refused
+-- with QUOTA_EXCEEDED, while deleting and shrinking always pass. The limits are those of
+-- private.default_quota() unless max_bytes or max_rows are set for a company here.
+create table if not exists private.company_usage (
+  company_id uuid primary key references public.companies (id) on delete cascade,
+  bytes bigint not null default 0,
+  rows bigint not null default 0,
+  max_bytes bigint,
+  max_rows bigint
+);
+revoke all on private.company_usage from public, anon, authenticated;
+
+-- 200 MiB and 500 000 rows: a company of a few thousand folders with their photos stays well
+-- within, and a phone that loads it all keeps a few hundred MB in memory at most.
+create or replace function private.default_quota(out max_bytes bigint, out max_rows bigint)
+language sql immutable set search_path = '' as $$
+  select 200::bigint * 1024 * 1024, 500000::bigint
+$$;
+
+create or replace function private.add_usage(p_company uuid, p_bytes bigint, p_rows bigint) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  u private.company_usage;
+  d record := private.default_quota();
+begin
+  update private.company_usage set bytes = bytes + p_bytes, rows = rows + p_rows
+  where company_id = p_company returning * into u;
+  if not found then
+    -- Rows leaving a company that is not counted (or is being deleted): nothing to keep.
+    if p_bytes <= 0 and p_rows <= 0 then
+      return;
+    end if;
+    insert into private.company_usage (company_id, bytes, rows) values (p_company, greatest(p_bytes, 0), greatest(p_rows, 0))
+    on conflict (company_id) do update
+      set bytes = private.company_usage.bytes + excluded.bytes, rows = private.company_usage.rows + excluded.rows
+    returning * into u;
+  end if;
+  if (p_bytes > 0 and u.bytes > coalesce(u.max_bytes, d.max_bytes)) or (p_rows > 0 and u.rows > coalesce(u.max_rows, d.max_rows)) then
+    raise exception 'QUOTA_EXCEEDED: the company''s data would be % bytes in % rows, over its limit of % bytes and % rows',
+      u.bytes, u.rows, coalesce(u.max_bytes, d.max_bytes), coalesce(u.max_rows, d.max_rows)
+      using hint = 'Delete older rows, or raise max_bytes / max_rows in private.company_usage.';
+  end if;
+end $$;
+
+create or replace function private.count_usage() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    perform private.add_usage(n.company_id, sum(octet_length(n.data::text))::bigint, count(*))
+    from new_rows n group by n.company_id;
+  elsif tg_op = 'UPDATE' then
+    perform private.add_usage(x.company_id, sum(x.b)::bigint, sum(x.k)::bigint)
+    from (select n.company_id, octet_length(n.data::text) as b, 1 as k from new_rows n
+          union all
+          select o.company_id, -octet_length(o.data::text), -1 from old_rows o) x
+    group by x.company_id;
+  else
+    perform private.add_usage(o.company_id, -sum(octet_length(o.data::text))::bigint, -count(*))
+    from old_rows o group by o.company_id;
+  end if;
+  return null;
+end $$;
+
+do $$
+declare
+  t text;
+  u text := '';
+begin
+  foreach t in array array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
+                           'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots'] loop
+    execute format('create or replace trigger count_usage_insert after insert on public.%I
+                    referencing new table as new_rows for each statement execute function private.count_usage()', t);
+    execute format('create or replace trigger count_usage_update after update on public.%I
+                    referencing old table as old_rows new table as new_rows for each statement execute function private.count_usage()', t);
+    execute format('create or replace trigger count_usage_delete after delete on public.%I
+                    referencing old table as old_rows for each statement execute function private.count_usage()', t);
+    u := u || case when u = '' then '' else ' union all ' end
+           || format('select company_id, octet_length(data::text) as b from public.%I', t);
+  end loop;
+  -- Counted again from the rows at every run of this script (an older installation starts right).
+  execute format($f$
+    insert into private.company_usage (company_id, bytes, rows)
+    select c.id, coalesce(sum(x.b), 0), count(x.company_id)
+    from public.companies c left join (%s) x on x.company_id = c.id
+    group by c.id
+    on conflict (company_id) do update set bytes = excluded.bytes, rows = excluded.rows$f$, u);
+end $$;
 
 -- Accounts that existed before this script ran.
 insert into public.profiles (id, display_name, email)
@@ -875,6 +979,19 @@ begin
   order by d;
 end $$;
 
+-- What the company stores and its limit, for the head's account page.
+create or replace function public.company_usage()
+returns table (used_bytes bigint, used_rows bigint, max_bytes bigint, max_rows bigint)
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  me public.memberships := private.caller(true);
+begin
+  return query
+  select coalesce(u.bytes, 0), coalesce(u.rows, 0), coalesce(u.max_bytes, d.max_bytes), coalesce(u.max_rows, d.max_rows)
+  from private.default_quota() d
+  left join private.company_usage u on u.company_id = me.company_id;
+end $$;
+
 do $$
 declare
   f text;
@@ -882,7 +999,7 @@ begin
   foreach f in array array['sync_state()', 'create_company(text)', 'join_company(text)',
                            'create_invitation(text, text[])', 'company_members()', 'set_member_role(uuid, text)',
                            'set_member_mo(uuid, text)', 'delete_member_account(uuid)', 'delete_my_account()',
-                           'busy_dates(date, date)'] loop
+                           'busy_dates(date, date)', 'company_usage()'] loop
     execute format('revoke all on function public.%s from public, anon', f);
     execute format('grant execute on function public.%s to authenticated, service_role', f);
   end loop;

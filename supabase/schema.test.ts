@@ -2,8 +2,9 @@
 // and the two update scripts named in the app's messages.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, SCHEMA_SQL, type Db } from '../backend/db.ts';
-import { addUser, as, attempt, rpcValue } from './testkit.ts';
+import { SCHEMA_SQL, type Db } from '../backend/db.ts';
+import { testDb } from '../backend/testdb.ts';
+import { addUser, as, attempt, rpc, rpcError, rpcValue } from './testkit.ts';
 
 const SCHEMA = readFileSync(SCHEMA_SQL, 'utf8');
 const VERIFIER_SQL = new URL('./verifier.sql', import.meta.url);
@@ -19,7 +20,7 @@ let head = '';
 let A = '';
 
 beforeAll(async () => {
-  db = await openDb();
+  db = await testDb();
   head = await addUser(db, 'chef@korvi.test', 'Chef');
   A = await rpcValue<string>(db, head, 'create_company', { p_name: 'Menuiserie A' });
 });
@@ -69,9 +70,10 @@ describe('installation', () => {
       where n.nspname in ('public', 'private') and has_function_privilege('authenticated', p.oid, 'execute')
       order by 2, 1`);
     const pub = r.rows.filter((x) => x.nspname === 'public').map((x) => x.proname);
-    expect(pub).toEqual(['busy_dates', 'company_members', 'create_company', 'create_invitation', 'delete_member_account',
+    expect(pub).toEqual(['busy_dates', 'company_members', 'company_usage', 'create_company', 'create_invitation', 'delete_member_account',
       'delete_my_account', 'join_company', 'set_member_mo', 'set_member_role', 'sync_state']);
     const helpers = r.rows.filter((x) => x.nspname === 'private').map((x) => x.proname);
+    expect(helpers).not.toContain('add_usage');
     expect(helpers).not.toContain('ensure_guard');
     expect(helpers).not.toContain('drop_company_files');
   });
@@ -137,6 +139,9 @@ describe('synchronised rows', () => {
     ['an id of 65 characters', 'x'.repeat(65), null],
     ['an id with a slash', '../x', null],
     ['a site id with a dot', 'ok', 's.1'],
+    // the prototype of the objects that devices key by id: such a row was sent again forever
+    ['the id __proto__', '__proto__', null],
+    ['the site id __proto__', 'ok', '__proto__'],
   ])('refuse %s', async (_label, rowId, site) => {
     const r = await attempt(db, head, `insert into public.tasks (company_id, id, site_id) values ($1, $2, $3)`, [A, rowId, site]);
     expect(r.code).toBe('23514');
@@ -147,6 +152,14 @@ describe('synchronised rows', () => {
       const r = await attempt(db, head, `insert into public.confirms (company_id, id, site_id) values ($1, $2, null)`, [A, rowId]);
       expect(r.code).toBeUndefined();
     }
+  });
+
+  it('refuse data over 256 KiB, and take a photo row with its thumbnail', async () => {
+    const thumb = `data:image/jpeg;base64,${'A'.repeat(40_000)}`;
+    const fits = await attempt(db, head, `insert into public.photos (company_id, id, site_id, data) values ($1, 'p-thumb', 's1', $2)`, [A, { thumb, name: 'Façade' }]);
+    expect(fits.code).toBeUndefined();
+    const big = await attempt(db, head, `insert into public.notes (company_id, id, data) values ($1, 'n-big', $2)`, [A, { t: 'x'.repeat(262_144) }]);
+    expect(big).toMatchObject({ code: '23514', message: expect.stringContaining('notes_data_size') });
   });
 
   it('refuse data that is not an object', async () => {
@@ -178,6 +191,57 @@ describe('synchronised rows', () => {
   });
 });
 
+describe('volume of a company', () => {
+  // bigint comes as a number from the embedded database, as text from a real server
+  const usage = async (who: string) =>
+    Object.fromEntries(Object.entries((await rpc(db, who, 'company_usage'))[0]).map(([k, v]) => [k, Number(v)])) as Record<string, number>;
+
+  it('counts the rows and bytes of every write, and refuses the write that goes past the limit', async () => {
+    const headQ = await addUser(db, 'volume@korvi.test');
+    const Q = await rpcValue<string>(db, headQ, 'create_company', { p_name: 'Volume' });
+    const fresh = await usage(headQ);
+    expect(fresh).toEqual({ used_bytes: 0, used_rows: 0, max_bytes: 200 * 1024 * 1024, max_rows: 500000 });
+    await as(db, headQ, async (tx) => {
+      await tx.query(`insert into public.sites (company_id, id, data) select $1, 's' || i, '{"n":1}' from generate_series(1, 3) i`, [Q]);
+      await tx.query(`insert into public.notes (company_id, id, data) values ($1, 'n1', '{"t":"abc"}')`, [Q]);
+      await tx.query(`update public.sites set data = '{"n":12}' where company_id = $1 and id = 's1'`, [Q]);
+      await tx.query(`delete from public.sites where company_id = $1 and id = 's3'`, [Q]);
+    });
+    const sizes = await db.query<{ b: string; n: string }>(`select sum(octet_length(data::text))::text as b, count(*)::text as n from
+      (select data from public.sites where company_id = $1 union all select data from public.notes where company_id = $1) x`, [Q]);
+    expect(await usage(headQ)).toMatchObject({ used_bytes: Number(sizes.rows[0].b), used_rows: 3 });
+
+    // a company at its limit: writing more is refused with the code the app translates; deleting and shrinking pass
+    await db.query(`update private.company_usage set max_bytes = bytes + 30, max_rows = 4 where company_id = $1`, [Q]);
+    const over = await attempt(db, headQ, `insert into public.notes (company_id, id, data) values ($1, 'n2', $2)`, [Q, { t: 'x'.repeat(40) }]);
+    expect(over).toMatchObject({ code: 'P0001', message: expect.stringMatching(/^QUOTA_EXCEEDED: /) });
+    const rowsOver = await attempt(db, headQ, `insert into public.notes (company_id, id, data) values ($1, 'n2', '{}'), ($1, 'n3', '{}')`, [Q]);
+    expect(rowsOver.message).toMatch(/^QUOTA_EXCEEDED: /);
+    expect((await attempt(db, headQ, `insert into public.notes (company_id, id, data) values ($1, 'n2', '{}')`, [Q])).code).toBeUndefined();
+    await db.query(`update private.company_usage set max_bytes = 10 where company_id = $1`, [Q]);
+    expect((await attempt(db, headQ, `update public.notes set data = '{}' where company_id = $1 and id = 'n1'`, [Q])).code).toBeUndefined();
+    expect((await attempt(db, headQ, `delete from public.sites where company_id = $1`, [Q])).code).toBeUndefined();
+    expect((await attempt(db, headQ, `update public.notes set data = '{"t":"longer"}' where company_id = $1 and id = 'n1'`, [Q])).message).toMatch(/^QUOTA_EXCEEDED/);
+
+    // the count survives a run of the script (recounted from the rows), and the company's deletion
+    await db.exec(SCHEMA);
+    expect((await usage(headQ)).used_rows).toBe(3);
+    await rpcValue(db, headQ, 'delete_my_account');
+    expect((await db.query(`select 1 from private.company_usage where company_id = $1`, [Q])).rows).toEqual([]);
+  });
+
+  it('is the head’s to read', async () => {
+    const headV = await addUser(db, 'chefv@korvi.test');
+    await rpcValue<string>(db, headV, 'create_company', { p_name: 'V' });
+    const code = await rpcValue<string>(db, headV, 'create_invitation', { p_role: 'ouvrier', p_site_ids: [] });
+    const worker = await addUser(db, 'ouvrierv@korvi.test');
+    await rpcValue(db, worker, 'join_company', { p_code: code });
+    await rpcValue(db, headV, 'set_member_role', { p_user: worker, p_role: 'ouvrier' });
+    expect(await rpcError(db, worker, 'company_usage')).toBe('FORBIDDEN');
+    expect(await rpcError(db, null, 'company_usage')).toMatch(/permission denied|NOT_AUTHENTICATED/);
+  });
+});
+
 describe('profiles', () => {
   it('follow the account: display name from the sign-up, e-mail kept up to date', async () => {
     const u = await addUser(db, 'nom@korvi.test', 'Jean Dupont');
@@ -201,7 +265,7 @@ describe('verifier.sql', () => {
   });
 
   it('brings an older installation up to date without touching its data, and reports it complete', async () => {
-    const old = await openDb();
+    const old = await testDb();
     try {
       const u = await addUser(old, 'ancien@korvi.test');
       const C = await rpcValue<string>(old, u, 'create_company', { p_name: 'Ancienne' });
@@ -209,6 +273,9 @@ describe('verifier.sql', () => {
       // What an older schema lacked, and what a hand-made change left behind.
       await old.exec(`alter table public.tasks drop constraint tasks_id_format`);
       await old.query(`insert into public.tasks (company_id, id, site_id, data) values ($1, 'bad id', 's1', '{}')`, [C]);
+      // rows an older version let in: an id "__proto__", a row far over the size limit
+      await old.exec(`alter table public.notes drop constraint notes_id_not_proto; alter table public.notes drop constraint notes_data_size`);
+      await old.query(`insert into public.notes (company_id, id, data) values ($1, '__proto__', $2)`, [C, { t: 'x'.repeat(300_000) }]);
       await old.exec(`
         drop table public.confirms;
         drop trigger stamp_row on public.tasks;
@@ -225,6 +292,7 @@ describe('verifier.sql', () => {
       const kept = await old.query(`select (select data->>'name' from public.sites where company_id = $1) as site,
         (select count(*)::int from public.tasks where id = 'bad id') as old_row`, [C]);
       expect(kept.rows).toEqual([{ site: 'Vieux - LYON', old_row: 1 }]);
+      expect((await attempt(old, u, `select id, length(data->>'t') as n from public.notes`)).rows).toEqual([{ id: '__proto__', n: 300_000 }]);
       const stale = await old.query(`select count(*)::int as n from pg_policies where policyname = 'tout le monde'`);
       expect(stale.rows).toEqual([{ n: 0 }]);
       const other = await addUser(old, 'intrus@korvi.test');
@@ -254,7 +322,7 @@ describe('maj-coordonnees.sql', () => {
   });
 
   it('adds the details to an installation that lacked them, for the head to change', async () => {
-    const old = await openDb();
+    const old = await testDb();
     try {
       const u = await addUser(old, 'ancien@korvi.test');
       const C = await rpcValue<string>(old, u, 'create_company', { p_name: 'Ancienne' });
@@ -271,7 +339,7 @@ describe('maj-coordonnees.sql', () => {
   });
 
   it('says what to run first on a database without the schema', async () => {
-    const bare = await openDb({ schemaFiles: [] });
+    const bare = await testDb({ schemaFiles: [] });
     try {
       await expect(bare.exec(MAJ)).rejects.toThrow(/schema\.sql/);
     } finally {

@@ -2,10 +2,40 @@
 -- the API roles, auth.users with auth.uid()/auth.jwt(), storage.buckets/objects, and the
 -- realtime publication. Loaded by the local backend before supabase/schema.sql.
 
+-- Roles belong to the whole server: two databases being set up at once may both create them.
 do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  begin
+    if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  exception when duplicate_object or unique_violation then null;
+  end;
+  begin
+    if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  exception when duplicate_object or unique_violation then null;
+  end;
+  begin
+    if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  exception when duplicate_object or unique_violation then null;
+  end;
+end $$;
+
+-- A hosted project stops the API roles' statements after a while (anon 3 s, authenticated 8 s).
+-- Set for this database only (other databases of the server keep theirs), and only where no
+-- value is set yet, so a value chosen by hand stays.
+do $$
+declare
+  r record;
+begin
+  for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) as v(role, timeout) loop
+    if not exists (select 1 from pg_db_role_setting s join pg_roles o on o.oid = s.setrole
+                   where o.rolname = r.role and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+                     and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')) then
+      begin
+        execute format('alter role %I in database %I set statement_timeout = %L', r.role, current_database(), r.timeout);
+      exception when insufficient_privilege then
+        raise notice 'statement_timeout of % not set (not allowed on this connection)', r.role;
+      end;
+    end if;
+  end loop;
 end $$;
 
 
