@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
 import type { RecordBase } from '../core/records.ts';
-import { initials } from '../core/shell.ts';
+import { initials } from '../core/text.ts';
 import { resetAll } from '../core/reset.ts';
 import { KRV_BUILT, KRV_VERSION } from '../updates/build.ts';
 import type { CloudModule } from './cloud.ts';
@@ -12,12 +12,13 @@ import type { Engine, SyncCore } from './engine.ts';
 import { TABLES } from './tables.ts';
 import { FILE_FIELD, recordsOf, waitingFile } from './payload.ts';
 import { call, errText } from './call.ts';
-import { allowed, roleLabel } from './rights.ts';
+import { allowed, roleLabel } from '../core/rights.ts';
 import { leaveDevice } from './session.ts';
 import { pendingCount, pendingDetail, push } from './upload.ts';
 import { pull } from './download.ts';
 import { redraw } from './live.ts';
 import { refreshBadge } from './badge.ts';
+import { asText } from '../core/text.ts';
 
 /** Cards other features add to the account page. */
 export interface AccountSlots {
@@ -51,8 +52,7 @@ export async function sync(core: SyncCore): Promise<void> {
   if (onAccountPage(core)) redraw(core);
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const fileName = (r: RecordBase) => text(r.name) || text(r.note) || 'photo';
+const fileName = (r: RecordBase) => asText(r.name) || asText(r.note) || 'photo';
 
 /** For an upload that never ends: files lost from the device are set aside, then everything starts over. */
 export async function forceSync(core: SyncCore): Promise<boolean> {
@@ -218,7 +218,7 @@ function deviceOnly(app: App): TemplateResult {
       >${label}
       <input
         type=${type}
-        .value=${text(p[key])}
+        .value=${asText(p[key])}
         @change=${(e: Event) => {
           p[key] = (e.target as HTMLInputElement).value;
           app.save();

@@ -2,12 +2,13 @@
 // app holds the session, the sync bookkeeping and the sign-in overlay; upload and download plug
 // in as the sync engine, team and files register what sign-out must forget.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import type { App, Cloud, Right } from '../core/app.ts';
+import type { App, Cloud } from '../core/app.ts';
+import type { Right } from '../core/rights.ts';
 import { clearState } from '../core/state.ts';
 import type { CloudConfig } from './config.ts';
 import { adoptSync, blankSync, SYNC_KEY, type SyncState } from './state.ts';
 import { STALE } from './call.ts';
-import { allowed, can } from './rights.ts';
+import { allowed, can } from '../core/rights.ts';
 import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Screen } from './screens.ts';
 import * as account from './session.ts';
 import { cloudFiles, type CloudFiles } from './files-local.ts';

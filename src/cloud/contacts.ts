@@ -5,11 +5,12 @@ import { live } from 'lit-html/directives/live.js';
 import type { App } from '../core/app.ts';
 import type { Contact } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
-import { initials } from '../core/shell.ts';
+import { initials } from '../core/text.ts';
 import { icon } from '../core/icons.ts';
 import { link } from '../core/links.ts';
 import { formModal } from '../folders/form.ts';
-import { hidden } from './rights.ts';
+import { hidden } from '../core/rights.ts';
+import { asText } from '../core/text.ts';
 
 export interface ContactInput {
   name: string;
@@ -25,8 +26,6 @@ function inputOf(app: App): ContactInput {
   if (!v) typed.set(app, (v = { name: '', role: '', tel: '' }));
   return v;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Adds a contact from the typed values; false (nothing added) without a name or without the right. */
 export function addContact(app: App, input: ContactInput): boolean {
@@ -46,9 +45,9 @@ export function editContact(app: App, id: string): void {
     app,
     'Modifier le contact',
     [
-      { key: 'name', label: 'Nom', value: text(c.name) },
-      { key: 'role', label: 'Fonction', value: text(c.role) },
-      { key: 'tel', label: 'Téléphone', kind: 'tel', value: text(c.tel) },
+      { key: 'name', label: 'Nom', value: asText(c.name) },
+      { key: 'role', label: 'Fonction', value: asText(c.role) },
+      { key: 'tel', label: 'Téléphone', kind: 'tel', value: asText(c.tel) },
     ],
     (v) => {
       const name = String(v.name).trim();
@@ -101,13 +100,13 @@ function addCard(app: App): TemplateResult {
 }
 
 function contactCard(app: App, c: Contact, edit: boolean, del: boolean): TemplateResult {
-  const name = text(c.name);
-  const tel = text(c.tel);
+  const name = asText(c.name);
+  const tel = asText(c.tel);
   return html`<div class="card member contact" data-contact=${c.id}>
     <span class="avatar">${initials(name)}</span>
     <div class="member-body">
       <div class="member-name">${name}</div>
-      <div class="member-sub">${text(c.role)}${tel ? html` · ${link(app, 'tel', tel)}` : nothing}</div>
+      <div class="member-sub">${asText(c.role)}${tel ? html` · ${link(app, 'tel', tel)}` : nothing}</div>
     </div>
     ${edit
       ? html`<button class="icon-btn" title="Modifier" aria-label="Modifier" @click=${() => editContact(app, c.id)}>${icon('edit', 18)}</button>`

@@ -6,7 +6,7 @@ import type { SyncCore } from './engine.ts';
 import { TABLES, type TableDef } from './tables.ts';
 import { FILE_FIELD, budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
-import { allowed } from './rights.ts';
+import { allowed } from '../core/rights.ts';
 import { changesOf, currentSet, IN_DOUBT, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
 import { refreshBadge } from './badge.ts';
 import { redraw } from './live.ts';

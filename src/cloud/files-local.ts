@@ -2,7 +2,8 @@
 // addresses made at once or loaded in the background (at most 4 at a time, a failed file left
 // alone for 60 s), and the one way to read a file by storage path or "local:" reference.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { App, Right } from '../core/app.ts';
+import type { App } from '../core/app.ts';
+import type { Right } from '../core/rights.ts';
 import type { FileRef, RecordBase } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import type { FileCache } from '../platform/files.ts';

@@ -7,7 +7,7 @@ import { fakeDownloads, fakeImages, fakeLifecycle, memoryFiles, memorySmallStora
 import { fail, ok, type Result } from '../platform/result.ts';
 import { blankSync } from './state.ts';
 import { STALE } from './call.ts';
-import { can } from './rights.ts';
+import { can } from '../core/rights.ts';
 import type { Bucket, Sent } from './files-bucket.ts';
 import { createFiles, type CloudFiles, type FileHost } from './files-local.ts';
 import { MISSING, OFFLINE } from './files.ts';

@@ -4,6 +4,7 @@
 import type { AppState, RecordBase, Site } from '../core/records.ts';
 import type { TableDef } from './tables.ts';
 import { h53 } from './hash.ts';
+import { isObject } from '../core/text.ts';
 
 /** Ids and site ids that may reach a query filter. */
 export const ID_RE = /^[0-9A-Za-z_-]{1,64}$/;
@@ -82,10 +83,6 @@ export function waitingFile(def: TableDef, rec: RecordBase, last: Record<string,
   if (typeof v !== 'string' || !(v.startsWith('data:') || v.startsWith('local:'))) return false;
   if (rec.lostAt) return false;
   return !(last && Object.prototype.hasOwnProperty.call(last, rec.id));
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

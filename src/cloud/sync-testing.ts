@@ -7,7 +7,7 @@ import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type Memory
 import type { Platform } from '../platform/index.ts';
 import { blankSync, type SyncState } from './state.ts';
 import { STALE } from './call.ts';
-import { allowed } from './rights.ts';
+import { allowed } from '../core/rights.ts';
 import { createEngine, newCore, type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './engine.ts';
 import { memoryRows, type MemoryRows } from './memory-rows.ts';
 import { cloudTestApp, type CloudTestApp } from './testing.ts';

@@ -5,12 +5,13 @@
 import type { CloudModule } from './cloud.ts';
 import type { Engine } from './engine.ts';
 import { call, errText, type BackendError } from './call.ts';
-import { roleLabel, ROLE_ATT } from './rights.ts';
+import { roleLabel, ROLE_ATT } from '../core/rights.ts';
 import { redraw } from './live.ts';
 import { addLog } from '../folders/history.ts';
 import { siteById } from '../core/state.ts';
 import { notif } from '../planning/notices.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
+import { asText, isObject } from '../core/text.ts';
 
 /** One row of the backend's member list. */
 export interface Member {
@@ -114,21 +115,19 @@ export function newTeam(): TeamState {
   return { members: null, invites: null, stale: null, last: null, loading: false, token: 0, pend: [], inviteRole: 'ouvrier', picks: {}, info: null };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function memberOf(row: unknown): Member | null {
-  if (!isObject(row) || !text(row.user_id)) return null;
+  if (!isObject(row) || !asText(row.user_id)) return null;
   return {
-    user_id: text(row.user_id),
-    role: text(row.role),
-    display_name: text(row.display_name),
-    email: text(row.email),
-    invited_role: text(row.invited_role),
+    user_id: asText(row.user_id),
+    role: asText(row.role),
+    display_name: asText(row.display_name),
+    email: asText(row.email),
+    invited_role: asText(row.invited_role),
     site_ids: texts(row.site_ids),
     blocked_ids: texts(row.blocked_ids),
-    mo_id: text(row.mo_id),
+    mo_id: asText(row.mo_id),
   };
 }
 
@@ -208,7 +207,7 @@ async function load(cm: CloudModule): Promise<void> {
     invites =
       r.error || !Array.isArray(r.data)
         ? 'failed'
-        : r.data.filter(isObject).map((x) => ({ code: text(x.code), role: text(x.role), site_ids: texts(x.site_ids), expires_at: text(x.expires_at) }));
+        : r.data.filter(isObject).map((x) => ({ code: asText(x.code), role: asText(x.role), site_ids: texts(x.site_ids), expires_at: asText(x.expires_at) }));
   }
   if (token !== t.token) {
     // forgotten meanwhile: what was read may be stale, the screen asks again
@@ -374,7 +373,7 @@ export async function checkPending(cm: CloudModule): Promise<void> {
   const g = cm.gen;
   const a = await call<unknown[]>(cm.client.from('memberships').select('user_id').eq('role', ROLE_ATT));
   if (a.error || cm.gen !== g) return;
-  const ids = (Array.isArray(a.data) ? a.data : []).filter(isObject).map((r) => text(r.user_id)).filter(Boolean);
+  const ids = (Array.isArray(a.data) ? a.data : []).filter(isObject).map((r) => asText(r.user_id)).filter(Boolean);
   const s = cm.sync;
   const seen = new Set(s.pendSeen);
   const fresh = ids.filter((id) => !seen.has(id));
@@ -395,10 +394,10 @@ function company(cm: CloudModule): CompanyCard {
   const info = isObject(s.cinfo) ? s.cinfo : {};
   return {
     name: s.cname,
-    contact: text(info.contact) || cm.names.get(s.owner) || '',
-    tel: text(info.tel),
-    mail: text(info.mail) || cm.emails.get(s.owner) || '',
-    adresse: text(info.adresse),
+    contact: asText(info.contact) || cm.names.get(s.owner) || '',
+    tel: asText(info.tel),
+    mail: asText(info.mail) || cm.emails.get(s.owner) || '',
+    adresse: asText(info.adresse),
     raw: info,
   };
 }
@@ -425,10 +424,10 @@ async function writeInfo(cm: CloudModule, info: Record<string, unknown>): Promis
 export function infoForm(cm: CloudModule): InfoForm {
   const info = isObject(cm.sync.cinfo) ? cm.sync.cinfo : {};
   return {
-    contact: text(info.contact) || cm.sync.name,
-    tel: text(info.tel),
-    mail: text(info.mail) || cm.sync.email,
-    adresse: text(info.adresse),
+    contact: asText(info.contact) || cm.sync.name,
+    tel: asText(info.tel),
+    mail: asText(info.mail) || cm.sync.email,
+    adresse: asText(info.adresse),
   };
 }
 

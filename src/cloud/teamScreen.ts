@@ -5,12 +5,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
-import { initials } from '../core/shell.ts';
+import { initials } from '../core/text.ts';
 import { icon } from '../core/icons.ts';
 import { mosSection } from '../folders/mos.ts';
 import type { CloudModule } from './cloud.ts';
 import { contactsSection } from './contacts.ts';
-import { ROLES, roleLabel, ROLE_ATT, type Role } from './rights.ts';
+import { ROLES, roleLabel, ROLE_ATT, type Role } from '../core/rights.ts';
 import { attachTeam, hasSite, infoForm, INVITE_ROLES, presetRole, type InfoForm, type Invitation, type Member } from './team.ts';
 import './team.css';
 

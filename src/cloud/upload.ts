@@ -9,10 +9,11 @@ import type { SyncCore, SyncHost } from './engine.ts';
 import { TABLES, type TableDef } from './tables.ts';
 import { FILE_FIELD, payload, payloadHash, recordsOf, waitingFile, type Payload } from './payload.ts';
 import { gone, NET, STALE, type Answer } from './call.ts';
-import { allowed } from './rights.ts';
+import { allowed } from '../core/rights.ts';
 import { refreshBadge } from './badge.ts';
 import { schedulePull } from './download.ts';
 import { fileTable, mediumPath } from './files.ts';
+import { asText } from '../core/text.ts';
 
 /** Labels of the tables in the pending detail. */
 export const TNAME: Readonly<Record<string, string>> = {
@@ -213,15 +214,13 @@ export function pendingDetail(core: SyncCore): string[] {
   for (const def of TABLES) {
     if (!FILE_FIELD[def.table] || !allowed(h.sync.role, def.table)) continue;
     for (const r of waitingFiles(def, h)) {
-      const name = str(r.name) || str(r.note) || 'photo';
+      const name = asText(r.name) || asText(r.note) || 'photo';
       const where = typeof r.site === 'string' && r.site ? ` (${siteNameById(h.app.state, r.site)})` : r.sav ? ' (SAV)' : '';
       lines.push(`fichier en attente : ${name}${where}`);
     }
   }
   return lines;
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What became of one write. */
 export type Outcome = 'ok' | 'net' | 'gone' | 'dup' | 'refused' | 'busy' | 'error';

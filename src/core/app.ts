@@ -7,10 +7,9 @@ import { emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
+import type { Right } from './rights.ts';
 import type { FolderSlots } from '../folders/slots.ts';
 import type { AccountSlots } from '../cloud/account.ts';
-
-export type Right = 'write' | 'plan' | 'cost' | 'docs' | 'del' | 'res' | 'contacts' | 'delSite' | 'mo' | 'admin';
 
 /** What the shell needs of the cloud module; the module itself offers much more. */
 export interface Cloud {

@@ -7,6 +7,7 @@ import { icon } from './icons.ts';
 import { drawLayers } from './layers.ts';
 import { tabContent } from './content.ts';
 import type { AppState } from './records.ts';
+import { initials } from './text.ts';
 import { savClosed, signedRequests } from '../folders/counts.ts';
 
 const RESCHEDULE_MS = 1500;
@@ -99,11 +100,6 @@ export function greetingName(app: App): string {
   const signed = app.cloud?.userName();
   if (signed) return signed;
   return app.state.profile.role?.trim() || 'Chef de chantier';
-}
-
-export function initials(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
-  return words.length ? words.map((w) => [...w][0].toUpperCase()).join('') : '?';
 }
 
 function header(app: App): TemplateResult {

@@ -1,5 +1,6 @@
 // Builds a whole app for screen tests: the real shell, state and store, fake device edges.
-import type { App, Cloud, Right } from './app.ts';
+import type { App, Cloud } from './app.ts';
+import type { Right } from './rights.ts';
 import { createApp, start } from './startup.ts';
 import { createStore } from './store.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/fake.ts';

@@ -11,7 +11,7 @@ import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
 import { addLog } from '../folders/history.ts';
 import { formModal } from '../folders/form.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
 import { fail, ok, type Failure, type Result } from '../platform/result.ts';
 import { fileSide } from '../photos/sources.ts';

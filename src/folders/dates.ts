@@ -6,7 +6,7 @@ import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { today } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { addDate, chDate, rmDate } from '../planning/tasks.ts';
 import { folderUi } from './ui.ts';
 

@@ -3,7 +3,7 @@
 import type { Cloud } from '../core/app.ts';
 import type { AppState } from '../core/records.ts';
 import { testApp, type TestApp } from '../core/testing.ts';
-import { can } from '../cloud/rights.ts';
+import { can } from '../core/rights.ts';
 import type { Ink, InkStroke } from '../platform/ink.ts';
 import { fileCloud, type FileCloud } from '../photos/testing.ts';
 import { fakeImages, fakePicker, type FakeImages, type FakePicker } from '../platform/fake.ts';

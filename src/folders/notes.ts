@@ -9,20 +9,19 @@ import { newId } from '../core/ids.ts';
 import { timeStamp } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteNameById } from '../core/state.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { myUserId, refreshWatcher } from '../planning/notices.ts';
 import { addLog, authorOf, cut } from './history.ts';
 import { formModal } from './form.ts';
 import './notes.css';
+import { asText } from '../core/text.ts';
 
 export const EMPTY_TEXT = 'Le texte est vide.';
 export const SENT_TO_HEAD = "Note envoyée au chef d'entreprise.";
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The first n characters of a text (no ellipsis): history lines quote the start of what was written. */
 export function first(v: unknown, n: number): string {
-  return [...text(v)].slice(0, n).join('');
+  return [...asText(v)].slice(0, n).join('');
 }
 
 /** Written on this device or by the signed-in user; device-only, every note is. */
@@ -91,7 +90,7 @@ export function editNote(app: App, id: string): void {
   const note = app.state.notes.find((n) => n.id === id);
   if (!note || !canNote(app, note)) return;
   const report = note.kind === 'cr';
-  formModal(app, report ? 'Modifier le compte rendu' : 'Modifier la note', [{ key: 'text', label: 'Texte', kind: 'area', value: text(note.text) }], (v) => {
+  formModal(app, report ? 'Modifier le compte rendu' : 'Modifier la note', [{ key: 'text', label: 'Texte', kind: 'area', value: asText(note.text) }], (v) => {
     const body = String(v.text ?? '').trim();
     if (!body) {
       app.toast(EMPTY_TEXT);
@@ -99,7 +98,7 @@ export function editNote(app: App, id: string): void {
     }
     // it may have been deleted on another phone meanwhile
     const cur = app.state.notes.find((n) => n.id === id);
-    if (!cur || body === text(cur.text)) return;
+    if (!cur || body === asText(cur.text)) return;
     cur.text = body;
     if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'note', `${report ? 'Compte rendu modifié' : 'Note modifiée'} : ${cut(body, 60)}`);
     else app.save();
@@ -151,7 +150,7 @@ export function noteCard(app: App, note: Note): TemplateResult {
           : nothing}</span>
       ${tools(app, note, fix, fix && mayDelete(app, note))}
     </div>
-    <div class="note-text">${text(note.text)}</div>
+    <div class="note-text">${asText(note.text)}</div>
   </div>`;
 }
 
@@ -162,7 +161,7 @@ function reportCard(app: App, note: Note, allSites: boolean): TemplateResult {
       <span class="note-meta">${when(note)}${place}</span>
       ${tools(app, note, canNote(app, note), mayDelete(app, note))}
     </div>
-    <div class="note-text">${text(note.text)}</div>
+    <div class="note-text">${asText(note.text)}</div>
   </div>`;
 }
 

@@ -9,7 +9,7 @@ import type { Photo, Site } from '../core/records.ts';
 import { dateOfTime } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { addLog } from '../folders/history.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, type Failure } from '../platform/result.ts';
 import { openViewer } from '../documents/viewer.ts';

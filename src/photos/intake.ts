@@ -9,7 +9,7 @@ import type { FileRef, Photo, Site } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import { siteById } from '../core/state.ts';
 import { addLog } from '../folders/history.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import { fileSide } from './sources.ts';

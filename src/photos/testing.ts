@@ -1,6 +1,7 @@
 // Screen tests of photos and folder files: a started app with fake image work, picker and
 // downloads, a site, and, when asked, a cloud module whose file storage is driven by the test.
-import type { Cloud, Right } from '../core/app.ts';
+import type { Cloud } from '../core/app.ts';
+import type { Right } from '../core/rights.ts';
 import type { FileRef, Site } from '../core/records.ts';
 import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
 import { fakeDownloads, fakeImages, fakeImageBlob, fakePicker, type FakeDownloads, type FakeImages, type FakePicker } from '../platform/fake.ts';

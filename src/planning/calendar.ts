@@ -5,7 +5,7 @@ import type { Site, Task } from '../core/records.ts';
 import { dayOf, isoWeek, longDay, storedDate, today } from '../core/format.ts';
 import { STATUSES, statusMark } from '../core/status.ts';
 import { siteColor } from '../core/state.ts';
-import { safeColor } from '../folders/colors.ts';
+import { safeColor } from '../core/palette.ts';
 import { siteMap, taskIndex, type TaskIndex } from './days.ts';
 import { marksByDay, planSource, type PlanChip, type PlanMark, type PlanSourceKind } from './marks.ts';
 import { planMonth, planOf, planPick } from './state.ts';

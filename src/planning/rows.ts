@@ -5,11 +5,11 @@ import type { App } from '../core/app.ts';
 import type { Site, Task } from '../core/records.ts';
 import { moOfSite, siteColor } from '../core/state.ts';
 import { displayedColor } from '../core/palette.ts';
-import { safeColor } from '../folders/colors.ts';
+import { safeColor } from '../core/palette.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { icon } from '../core/icons.ts';
 import { splitSiteName } from '../core/naming.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { rmDate, setSt, tog } from './tasks.ts';
 import type { PlanChip } from './marks.ts';
 

@@ -1,6 +1,7 @@
 // Roles, the rights they hold, and what each role hides. The backend enforces the same rules;
 // the app only hides what a role may not do.
-import type { App, Right } from '../core/app.ts';
+/** What a control or an operation needs. */
+export type Right = 'write' | 'plan' | 'cost' | 'docs' | 'del' | 'res' | 'contacts' | 'delSite' | 'mo' | 'admin';
 
 export type Role = 'admin' | 'conducteur' | 'ouvrier' | 'constructeur';
 
@@ -74,11 +75,6 @@ export function hides(role: string | null | undefined, control: Hideable): boole
 }
 
 /** The app's test for a control: device-only mode hides nothing. */
-export function hidden(app: App, control: Hideable): boolean {
+export function hidden(app: { cloud: { role(): string | null } | null }, control: Hideable): boolean {
   return !!app.cloud && hides(app.cloud.role(), control);
-}
-
-/** The app's test for a table: device-only mode reads everything. */
-export function tableAllowed(app: App, table: string): boolean {
-  return !app.cloud || allowed(app.cloud.role(), table);
 }
