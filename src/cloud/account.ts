@@ -3,6 +3,7 @@
 // device profile. Cards of other features plug in through `app.hooks.account`.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
+import { OFFLINE } from '../core/cloud.ts';
 import type { RecordBase } from '../core/records.ts';
 import { initials } from '../core/text.ts';
 import { resetAll } from '../core/reset.ts';
@@ -48,7 +49,7 @@ export async function sync(core: SyncCore): Promise<void> {
   const h = core.host;
   await push(core);
   await pull(core);
-  h.app.toast(h.online ? 'Synchronisé.' : 'Pas de connexion internet.');
+  h.app.toast(h.online ? 'Synchronisé.' : OFFLINE);
   if (onAccountPage(core)) redraw(core);
 }
 
@@ -107,7 +108,7 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
   const ok = await push(core);
   await pull(core);
   const n = pendingCount(core);
-  if (!h.online) app.toast('Pas de connexion internet.');
+  if (!h.online) app.toast(OFFLINE);
   else if (n > 0) app.toast(`${n} élément(s) encore en attente : voir le détail dans Compte.`);
   else app.toast('✓ Tout est à jour.');
   if (onAccountPage(core)) redraw(core);

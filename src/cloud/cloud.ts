@@ -2,7 +2,8 @@
 // app holds the session, the sync bookkeeping and the sign-in overlay; upload and download plug
 // in as the sync engine, team and files register what sign-out must forget.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import type { App, Cloud } from '../core/app.ts';
+import type { App } from '../core/app.ts';
+import type { Cloud, FileOps } from '../core/cloud.ts';
 import type { Right } from '../core/rights.ts';
 import { clearState } from '../core/state.ts';
 import type { CloudConfig } from './config.ts';
@@ -12,7 +13,6 @@ import { allowed, can } from '../core/rights.ts';
 import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Screen } from './screens.ts';
 import * as account from './session.ts';
 import { cloudFiles, type CloudFiles } from './files-local.ts';
-import type { FileOps } from './files.ts';
 import { teamOps, type TeamOps } from './team.ts';
 import { installTeamScreen } from './teamScreen.ts';
 
@@ -49,7 +49,7 @@ export interface CloudOptions {
   engine?: (cloud: CloudModule) => SyncEngine;
 }
 
-export interface CloudModule extends Cloud, FileOps, TeamOps {
+export interface CloudModule extends Required<Cloud>, FileOps, TeamOps {
   readonly cfg: CloudConfig;
   readonly client: SupabaseClient;
   /** The app, once attached. */

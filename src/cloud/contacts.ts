@@ -8,7 +8,7 @@ import { newId } from '../core/ids.ts';
 import { initials } from '../core/text.ts';
 import { icon } from '../core/icons.ts';
 import { link } from '../core/links.ts';
-import { formModal } from '../folders/form.ts';
+import { formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
 import { asText } from '../core/text.ts';
 

@@ -15,7 +15,8 @@ import { clientBucket, type Bucket } from './files-bucket.ts';
 import type { CloudModule } from './cloud.ts';
 import type { Engine, FileHooks } from './engine.ts';
 import { redraw as redrawScreen } from './live.ts';
-import { FILES, fileKey, isLocalRef, MISSING, MISSING_HERE, OFFLINE, storagePath, UNAVAILABLE, type FileOps } from './files.ts';
+import { FILES, fileKey, isLocalRef, MISSING_HERE, storagePath } from './files.ts';
+import { FILE_MISSING, FILE_UNAVAILABLE, OFFLINE, type FileOps } from '../core/cloud.ts';
 import { forget, mediumForOld, needsUpload, uploadWaiting } from './files-upload.ts';
 
 /** Loads start this long after the first request, so one drawing asks for all its files at once. */
@@ -234,10 +235,10 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
   const toBlob = async (value: unknown, owner?: RecordBase): Promise<Result<Blob>> => {
     if (typeof value === 'string' && value.startsWith('data:')) {
       const b = dataUrlToBlob(value);
-      return b ? ok(b) : fail('file_missing', MISSING);
+      return b ? ok(b) : fail('file_missing', FILE_MISSING);
     }
     const key = fileKey(value, company(), owner);
-    return key ? read(key) : fail('file_missing', MISSING);
+    return key ? read(key) : fail('file_missing', FILE_MISSING);
   };
 
   const files: CloudFiles = {
@@ -278,16 +279,16 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       const app = host().app;
       const b = await toBlob(value, owner);
       if (!b.ok) {
-        app.toast(b.message || UNAVAILABLE);
+        app.toast(b.message || FILE_UNAVAILABLE);
         return b;
       }
       const downloads = app.platform.downloads;
       if (!downloads) {
-        app.toast(UNAVAILABLE);
-        return fail('unavailable', UNAVAILABLE);
+        app.toast(FILE_UNAVAILABLE);
+        return fail('unavailable', FILE_UNAVAILABLE);
       }
       const r = await downloads.save({ filename: name || 'fichier', data: b.value });
-      if (!r.ok && r.code !== 'cancelled') app.toast(r.message || UNAVAILABLE);
+      if (!r.ok && r.code !== 'cancelled') app.toast(r.message || FILE_UNAVAILABLE);
       return r;
     },
     read,

@@ -10,7 +10,7 @@ import { STALE } from './call.ts';
 import { can } from '../core/rights.ts';
 import type { Bucket, Sent } from './files-bucket.ts';
 import { createFiles, type CloudFiles, type FileHost } from './files-local.ts';
-import { MISSING, OFFLINE } from './files.ts';
+import { FILE_MISSING, OFFLINE } from '../core/cloud.ts';
 
 export const CO = '6f1c2a9e-0d1b-4c3e-9f00-1234567890ab';
 
@@ -64,7 +64,7 @@ export function testBucket(): TestBucket {
         if (b.hold) await new Promise<void>((r) => waiters.push(r));
         if (b.offline) return fail('offline', OFFLINE);
         const f = b.files.get(path);
-        return f ? ok(f) : fail('file_missing', MISSING);
+        return f ? ok(f) : fail('file_missing', FILE_MISSING);
       } finally {
         b.running--;
       }

@@ -7,8 +7,9 @@ import { fail, ok, type Result } from '../platform/result.ts';
 import { NET } from './call.ts';
 import { recordsOf } from './payload.ts';
 import type { TableDef } from './tables.ts';
-import { acceptedPath, FILES, fileTable, MINI, MINI_Q, mediumPath, MISSING, storagePath, THUMB, THUMB_Q, type FileTable } from './files.ts';
+import { acceptedPath, FILES, fileTable, MINI, MINI_Q, mediumPath, storagePath, THUMB, THUMB_Q, type FileTable } from './files.ts';
 import type { FileStore } from './files-local.ts';
+import { FILE_MISSING } from '../core/cloud.ts';
 
 /** Older photos given a medium version per upload, so that no upload grows too long. */
 export const OLD_MEDIUM_PER_UPLOAD = 8;
@@ -23,9 +24,9 @@ function refsOf(fs: FileStore, table: string): Record<string, string> {
 /** The bytes of a waiting file: inline data (pictures only as JPEG, PNG or WebP), or the device cache. */
 async function bytesOf(fs: FileStore, ft: FileTable, value: string): Promise<Result<Blob>> {
   if (!value.startsWith('data:')) return fs.read(value);
-  if (ft.image && !isInlineImage(value)) return fail('file_missing', MISSING, 'image en ligne refusée');
+  if (ft.image && !isInlineImage(value)) return fail('file_missing', FILE_MISSING, 'image en ligne refusée');
   const b = dataUrlToBlob(value);
-  return b ? ok(b) : fail('file_missing', MISSING, 'données en ligne illisibles');
+  return b ? ok(b) : fail('file_missing', FILE_MISSING, 'données en ligne illisibles');
 }
 
 /** Thumbnail (inline) and medium version of a picture, from one decoding; nothing when it cannot be read. */

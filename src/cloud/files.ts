@@ -2,8 +2,7 @@
 // file cache, "sb:" in the storage bucket), the file tables, and where each file lies in storage.
 // Storage paths are rebuilt from the record, never taken on trust: a path written by a peer or
 // a backup is used only when it is the one this record's file would have.
-import type { FileRef, RecordBase } from '../core/records.ts';
-import type { Result } from '../platform/result.ts';
+import type { RecordBase } from '../core/records.ts';
 import { validId } from './payload.ts';
 
 export const BUCKET = 'chantier';
@@ -15,10 +14,7 @@ export const THUMB_Q = 0.5;
 export const MINI = 480;
 export const MINI_Q = 0.6;
 
-export const MISSING = 'Fichier introuvable.';
 export const MISSING_HERE = 'Fichier introuvable sur cet appareil.';
-export const OFFLINE = 'Pas de connexion internet.';
-export const UNAVAILABLE = 'Fichier indisponible.';
 
 export interface FileTable {
   table: 'photos' | 'reserves' | 'docs';
@@ -37,24 +33,6 @@ export const FILES: readonly FileTable[] = [
 
 export function fileTable(table: string): FileTable | undefined {
   return FILES.find((f) => f.table === table);
-}
-
-/** What the cloud module offers the screens for files. */
-export interface FileOps {
-  /** Keeps new bytes on the device ("local:…"), or inline where the device has no file cache. */
-  keepLocal(file: Blob): Promise<Result<FileRef>>;
-  /** Forgets a pending file (its record was deleted or replaced). */
-  dropLocal(ref: unknown): void;
-  /**
-   * An address an image can show at once, or "" while the file loads (a redraw follows).
-   * Given the record that holds the value, a storage reference must also be that record's own.
-   */
-  fileUrl(value: unknown, owner?: RecordBase): string;
-  blobOf(value: unknown, owner?: RecordBase): Promise<Result<Blob>>;
-  /** The file as inline data (images put into generated PDFs). */
-  dataUrl(value: unknown, owner?: RecordBase): Promise<Result<string>>;
-  /** Hands the file to the downloads service; failures other than a cancel are toasted. */
-  openFile(value: unknown, name?: string, owner?: RecordBase): Promise<Result>;
 }
 
 const EXT = /\.([A-Za-z0-9]{1,5})$/;

@@ -7,10 +7,11 @@ import type { Engine } from './engine.ts';
 import { call, errText, type BackendError } from './call.ts';
 import { roleLabel, ROLE_ATT } from '../core/rights.ts';
 import { redraw } from './live.ts';
-import { addLog } from '../folders/history.ts';
+import { addLog } from '../core/log.ts';
 import { siteById } from '../core/state.ts';
-import { notif } from '../planning/notices.ts';
+import { notif } from '../core/notices.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
+import { OFFLINE } from '../core/cloud.ts';
 import { asText, isObject } from '../core/text.ts';
 
 /** One row of the backend's member list. */
@@ -97,7 +98,7 @@ export interface TeamOps {
   assign(user: string, site: string, on: boolean): Promise<void>;
   pending(): number;
   /** The account's display name, or an empty text. */
-  who?(userId: string): string | null;
+  who(userId: string): string | null;
   myMo(): string;
   moOf(user: string): string | null;
   company(): CompanyCard;
@@ -462,7 +463,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** The days taken on the company's planning between two days (both included). */
 async function busy(cm: CloudModule, from: string, to: string): Promise<Result<Set<string>>> {
   const a = await call<unknown[]>(cm.client.rpc('busy_dates', { p_from: from, p_to: to }));
-  if (a.net) return fail('offline', 'Pas de connexion internet.', a.error);
+  if (a.net) return fail('offline', OFFLINE, a.error);
   if (a.error) return fail('backend', errText(a.error), a.error);
   const days = new Set<string>();
   for (const row of Array.isArray(a.data) ? a.data : []) {

@@ -8,22 +8,9 @@ import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
 import type { Right } from './rights.ts';
+import type { Cloud } from './cloud.ts';
 import type { FolderSlots } from '../folders/slots.ts';
 import type { AccountSlots } from '../cloud/account.ts';
-
-/** What the shell needs of the cloud module; the module itself offers much more. */
-export interface Cloud {
-  can(right: Right): boolean;
-  /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
-  role(): string | null;
-  /** Name shown in the greeting, or null when nobody is signed in. */
-  userName(): string | null;
-  /** Display name of a company member, when known. */
-  who?(userId: string): string | null;
-  changed(): void;
-  load(): Promise<void>;
-  boot(): Promise<void>;
-}
 
 export interface Nav {
   tab: Tab;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { fakeCloud, testApp, type TestApp } from './testing.ts';
-import type { Cloud } from './app.ts';
+import type { Cloud } from './cloud.ts';
 import type { Site } from './records.ts';
 import { homeSlots } from './home.ts';
 import { folderUi } from '../folders/ui.ts';

@@ -1,5 +1,6 @@
 // Building the app and starting it, in the documented order.
-import type { App, Cloud } from './app.ts';
+import type { App } from './app.ts';
+import type { Cloud } from './cloud.ts';
 import { newHooks, newNav } from './app.ts';
 import { emptyState } from './records.ts';
 import { loadState, migrate } from './state.ts';

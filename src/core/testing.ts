@@ -1,5 +1,6 @@
 // Builds a whole app for screen tests: the real shell, state and store, fake device edges.
-import type { App, Cloud } from './app.ts';
+import type { App } from './app.ts';
+import type { Cloud } from './cloud.ts';
 import type { Right } from './rights.ts';
 import { createApp, start } from './startup.ts';
 import { createStore } from './store.ts';

@@ -9,12 +9,12 @@ import { newId } from '../core/ids.ts';
 import { dateOfTime } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
-import { addLog } from '../folders/history.ts';
-import { formModal } from '../folders/form.ts';
+import { addLog } from '../core/log.ts';
+import { formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
 import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
 import { fail, ok, type Failure, type Result } from '../platform/result.ts';
-import { fileSide } from '../photos/sources.ts';
+import { fileSide, FILE_MISSING, FILE_UNAVAILABLE } from '../core/cloud.ts';
 import { openViewer, type Viewer } from './viewer.ts';
 import './files.css';
 
@@ -30,8 +30,6 @@ export interface DocLimits {
 export const ACCOUNT_LIMITS: DocLimits = { side: 3000, quality: 0.85, max: 20_000_000 };
 export const DEVICE_LIMITS: DocLimits = { side: 1600, quality: 0.7, max: 1_800_000 };
 
-export const FILE_MISSING = 'Fichier introuvable.';
-export const FILE_UNAVAILABLE = 'Fichier indisponible.';
 
 const nameOf = (f: Blob) => (typeof (f as File).name === 'string' && (f as File).name) || 'fichier';
 

@@ -1,6 +1,6 @@
 // Screen tests of notes, reserves and the signature dialog: a started app signed in with a role
 // whose rights are the real ones, known member names, and ink that records what was drawn.
-import type { Cloud } from '../core/app.ts';
+import type { Cloud } from '../core/cloud.ts';
 import type { AppState } from '../core/records.ts';
 import { testApp, type TestApp } from '../core/testing.ts';
 import { can } from '../core/rights.ts';

@@ -10,9 +10,10 @@ import { timeStamp } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteNameById } from '../core/state.ts';
 import { hidden } from '../core/rights.ts';
-import { myUserId, refreshWatcher } from '../planning/notices.ts';
-import { addLog, authorOf, cut } from './history.ts';
-import { formModal } from './form.ts';
+import { myUserId, refreshWatcher } from '../core/notices.ts';
+import { addLog } from '../core/log.ts';
+import { authorOf, cut } from './history.ts';
+import { formModal } from '../core/form.ts';
 import './notes.css';
 import { asText } from '../core/text.ts';
 

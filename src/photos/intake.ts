@@ -8,11 +8,11 @@ import type { App } from '../core/app.ts';
 import type { FileRef, Photo, Site } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import { siteById } from '../core/state.ts';
-import { addLog } from '../folders/history.ts';
+import { addLog } from '../core/log.ts';
 import { hidden } from '../core/rights.ts';
 import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import { fileSide } from './sources.ts';
+import { fileSide } from '../core/cloud.ts';
 import './photos.css';
 
 /** Longest side of a site photo, in pixels. */

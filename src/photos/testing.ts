@@ -1,12 +1,11 @@
 // Screen tests of photos and folder files: a started app with fake image work, picker and
 // downloads, a site, and, when asked, a cloud module whose file storage is driven by the test.
-import type { Cloud } from '../core/app.ts';
+import { FILE_MISSING, type Cloud, type FileOps } from '../core/cloud.ts';
 import type { Right } from '../core/rights.ts';
 import type { FileRef, Site } from '../core/records.ts';
 import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
 import { fakeDownloads, fakeImages, fakeImageBlob, fakePicker, type FakeDownloads, type FakeImages, type FakePicker } from '../platform/fake.ts';
 import { fail, ok } from '../platform/result.ts';
-import type { FileOps } from '../cloud/files.ts';
 
 export interface FakeFileSide extends FileOps {
   /** Bytes kept or stored, by reference. */
@@ -53,10 +52,10 @@ export function fileCloud(role: string | null = 'admin', rights: Right[] | 'all'
     },
     async blobOf(value) {
       const b = typeof value === 'string' ? side.bytes.get(value) : undefined;
-      return b ? ok(b) : fail('file_missing', 'Fichier introuvable.');
+      return b ? ok(b) : fail('file_missing', FILE_MISSING);
     },
     async dataUrl() {
-      return fail('file_missing', 'Fichier introuvable.');
+      return fail('file_missing', FILE_MISSING);
     },
     async openFile(value, name) {
       side.opened.push({ value, name });

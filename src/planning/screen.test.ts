@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
-import type { Cloud } from '../core/app.ts';
+import type { Cloud } from '../core/cloud.ts';
 import type { Site, Task } from '../core/records.ts';
 import { monthCells } from './calendar.ts';
 import { planOf } from './state.ts';

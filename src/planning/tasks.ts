@@ -8,9 +8,9 @@ import { newId } from '../core/ids.ts';
 import { dayOf, longDay, shortDate, today } from '../core/format.ts';
 import { siteById } from '../core/state.ts';
 import { siteNameOf, splitSiteName } from '../core/naming.ts';
-import { addLog } from '../folders/history.ts';
+import { addLog } from '../core/log.ts';
 import { addSite, setStatus, siteNameTaken } from '../folders/sites.ts';
-import { refreshWatcher } from './notices.ts';
+import { refreshWatcher } from '../core/notices.ts';
 import { planOf } from './state.ts';
 import { asText } from '../core/text.ts';
 

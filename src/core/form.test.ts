@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp } from '../core/testing.ts';
-import { PAL } from '../core/palette.ts';
+import { fakeCloud, testApp } from './testing.ts';
+import { PAL } from './palette.ts';
 import { canEdit, formModal, type FormField, type FormValues } from './form.ts';
 
 const fields: FormField[] = [

@@ -1,8 +1,8 @@
 // Notices: what colleagues changed, told once. A notice is a toast at once and, on the phone, a
 // system notification too. Watchers compare the records of each drawing with a snapshot of those
 // already seen (kept in the small tier), and raise a notice for each relevant new one.
-import type { App, WatcherSlot } from '../core/app.ts';
-import { readSmall, writeSmall } from '../core/store.ts';
+import type { App, WatcherSlot } from './app.ts';
+import { readSmall, writeSmall } from './store.ts';
 
 /** Immediate notices take 2000 + 0…899 999, clear of the scheduled reminders (1700…1999). */
 export const NOTICE_ID_MIN = 2000;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp } from '../core/testing.ts';
-import type { Note } from '../core/records.ts';
-import type { App } from '../core/app.ts';
+import { fakeCloud, testApp } from './testing.ts';
+import type { Note } from './records.ts';
+import type { App } from './app.ts';
 import { createWatcher, notif, noticeId } from './notices.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

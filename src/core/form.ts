@@ -3,8 +3,8 @@
 // accepted or the form is cancelled.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { App } from '../core/app.ts';
-import { closeLayer, drawLayers, openLayer } from '../core/layers.ts';
+import type { App } from './app.ts';
+import { closeLayer, drawLayers, openLayer } from './layers.ts';
 
 export type FieldKind = 'text' | 'number' | 'tel' | 'email' | 'area' | 'select' | 'color' | 'check';
 
