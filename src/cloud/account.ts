@@ -21,18 +21,6 @@ import { redraw } from './live.ts';
 import { refreshBadge } from './badge.ts';
 import { asText } from '../core/text.ts';
 
-/** Cards other features add to the account page. */
-export interface AccountSlots {
-  reminders?: (app: App) => TemplateResult | null;
-  deadlines?: (app: App) => TemplateResult | null;
-  sms?: (app: App) => TemplateResult | null;
-  /** Whole backup and restore. */
-  backup?: { save(): void; restore(): void };
-  /** File verification and recovery of lost files. */
-  verify?: () => void;
-  recover?: () => void;
-}
-
 /** The engine of the app's cloud module, when there is one. */
 export function engineOf(app: App): Engine | null {
   const cm = app.cloud as Partial<CloudModule> | null;

@@ -4,7 +4,6 @@ import { html } from 'lit-html';
 import { fakeCloud, testApp, type TestApp } from './testing.ts';
 import type { Cloud } from './cloud.ts';
 import type { Site } from './records.ts';
-import { homeSlots } from './home.ts';
 import { folderUi } from '../folders/ui.ts';
 
 // Thursday 12 March 2026
@@ -196,8 +195,8 @@ describe('cards', () => {
     expect(t.text()).toContain("Aucune note pour l'instant.");
     expect(t.text()).not.toContain('récap');
     t.app.hooks.recapUnseen = () => true;
-    homeSlots(t.app).fridayCheck = () => html`<div class="card">Contrôle du vendredi</div>`;
-    homeSlots(t.app).deadlines = () => null;
+    t.app.hooks.home.fridayCheck = () => html`<div class="card">Contrôle du vendredi</div>`;
+    t.app.hooks.home.deadlines = () => null;
     t.app.draw();
     expect(t.text()).toContain('Contrôle du vendredi');
     t.click('📋 Le récap de demain est prêt');

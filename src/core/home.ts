@@ -1,6 +1,6 @@
 // The office home page: today's sites, shortcuts, the day's progress, pending checks, the latest
 // general notes and today's dates and after-sales appointments. Cards fed by other features come
-// through `homeSlots` and show nothing while those features are absent.
+// through `app.hooks.home` and show nothing while those features are absent.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { App } from './app.ts';
 import type { AfterSalesRequest, Note, Site, Task } from './records.ts';
@@ -18,23 +18,6 @@ import { tog } from '../planning/tasks.ts';
 import { isMine } from '../folders/notes.ts';
 import { hourText } from '../planning/appointments.ts';
 import './home.css';
-
-export interface HomeSlots {
-  /** The Friday planning check card, when it has something to show. */
-  fridayCheck?: (app: App) => TemplateResult | null;
-  /** "Échéances compta": late deadlines and those due within 30 days. */
-  deadlines?: (app: App) => TemplateResult | null;
-  /** Opens an after-sales request. */
-  openSav?: (app: App, id: string) => void;
-}
-
-const slots = new WeakMap<App, HomeSlots>();
-
-export function homeSlots(app: App): HomeSlots {
-  let s = slots.get(app);
-  if (!s) slots.set(app, (s = {}));
-  return s;
-}
 
 const GREEN = '#2f9e44';
 
@@ -235,7 +218,7 @@ function taskLine(app: App, t: Task, site: Site): TemplateResult {
 }
 
 function openSav(app: App, r: AfterSalesRequest): void {
-  const slot = homeSlots(app).openSav;
+  const slot = app.hooks.home.openSav;
   if (slot) return slot(app, r.id);
   if (r.site && siteMap(app.state).has(r.site)) {
     app.state.cur = r.site;
@@ -287,7 +270,7 @@ function noSiteCard(app: App): TemplateResult {
 }
 
 function slot(app: App, name: 'fridayCheck' | 'deadlines'): TemplateResult | typeof nothing {
-  const view = homeSlots(app)[name];
+  const view = app.hooks.home[name];
   if (!view) return nothing;
   try {
     return view(app) ?? nothing;

@@ -1,6 +1,6 @@
 // The folder page of one site: header row, summary, tiles; and the sub-pages it opens.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { App } from '../core/app.ts';
+import type { App, SubKey } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { moOfSite } from '../core/state.ts';
@@ -16,7 +16,7 @@ import { siteFormFields, focuser } from './siteform.ts';
 import { folderUi } from './ui.ts';
 import { datesPage } from './dates.ts';
 import { safeColor } from '../core/palette.ts';
-import type { SubKey } from './slots.ts';
+
 import { intakePage } from '../photos/intake.ts';
 import { photosPage } from '../photos/gallery.ts';
 import { filesPage } from '../documents/files.ts';
