@@ -1,7 +1,7 @@
 // In Chromium: a gallery of 200 photos shown through the app's display loading (the browser's
 // file cache and display addresses), once from their 480 px medium versions and once from their
 // 1600 px full-size files, from a bucket in the page that counts what it hands out.
-import { createApp } from '../../src/core/startup.ts';
+import { createApp } from '../../src/app/app.ts';
 import { createStore } from '../../src/core/store.ts';
 import { cacheFiles } from '../../src/platform/files.ts';
 import { browserImages, shrink } from '../../src/platform/images.ts';

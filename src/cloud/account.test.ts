@@ -2,13 +2,14 @@
 // The account page, the header badge and the redraw of the cloud module, through the real start-up
 // with the cloud module on a scripted client and the engine on an in-memory backend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudTestApp, fakeClient, type CloudTestApp, type FakeClient } from './testing.ts';
+import { fakeClient, type FakeClient } from './cloud-testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import { createEngine, type Engine, type FileHooks } from './engine.ts';
 import { memoryRows, type MemoryRows } from './memory-rows.ts';
 import { QUICK, until } from './sync-testing.ts';
 import { redraw } from './live.ts';
-import { forceSync } from './account.ts';
-import { testApp } from '../core/testing.ts';
+import { forceSync } from './commands.ts';
+import { testApp } from '../app/app-testing.ts';
 
 let t: CloudTestApp | null = null;
 afterEach(() => {

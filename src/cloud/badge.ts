@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { SyncCore } from './engine.ts';
 import { pendingCount } from './upload.ts';
-import { sync } from './account.ts';
+import { sync } from './commands.ts';
 import './sync.css';
 
 export interface BadgeLook {

@@ -13,8 +13,9 @@ import { allowed, can } from '../core/rights.ts';
 import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Screen } from './screens.ts';
 import * as account from './session.ts';
 import { cloudFiles, type CloudFiles } from './files-local.ts';
-import { teamOps, type TeamOps } from './team.ts';
-import { installTeamScreen } from './teamScreen.ts';
+import { attachTeam, teamOps } from './team.ts';
+import type { Engine } from './engine.ts';
+import type { TeamOps } from '../core/team.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -111,6 +112,12 @@ export interface CloudModule extends Required<Cloud>, FileOps, TeamOps {
   loadCtx(): Promise<boolean>;
 }
 
+/** The engine with its own operations (commands, pending detail), when it is the real one. */
+function fullEngine(cm: CloudModule): Engine | null {
+  const e = cm.engine as Engine | null;
+  return e && 'core' in e ? e : null;
+}
+
 export function createCloud(opts: CloudOptions): CloudModule {
   let app: App | null = null;
   let missingToasted = false;
@@ -150,7 +157,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       life.onOnline(resync);
       life.onResume(resync);
       if (opts.engine) cm.engine = opts.engine(cm);
-      installTeamScreen(cm);
+      attachTeam(cm);
     },
     dispose() {
       if (cm.waitTimer) clearTimeout(cm.waitTimer);
@@ -199,6 +206,14 @@ export function createCloud(opts: CloudOptions): CloudModule {
     },
     isLive: (table) => allowed(cm.sync.role, table) && !cm.missing.has(table),
     pendingCount: () => (cm.sync.company && cm.engine ? cm.engine.pendingCount() : 0),
+    accountCard() {
+      const s = cm.sync;
+      return fullEngine(cm) ? { name: s.name, email: s.email, role: s.role, cname: s.cname } : null;
+    },
+    pendingDetail: () => fullEngine(cm)?.pendingDetail() ?? [],
+    syncNow: async () => fullEngine(cm)?.sync(),
+    forceSync: async () => (await fullEngine(cm)?.forceSync()) ?? false,
+    deleteMyAccount: () => account.deleteMyAccount(cm),
     // Store writes never throw; a full storage is reported by the store itself.
     persist: () => cm.app.store.set(SYNC_KEY, cm.sync),
     saveLocal: () => cm.app.store.set('chantier', cm.app.state),

@@ -6,11 +6,11 @@ import type { CloudModule, SyncEngine } from './cloud.ts';
 import { call as callWithin, CALL_MS, NET, PAGE, type Answer, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
 import type { TableDef } from './tables.ts';
-import { changed, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
+import { changed, pendingCount, pendingDetail, push, schedulePush, type HashCache } from './upload.ts';
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
 import { installBadge, refreshBadge, type BadgeLook } from './badge.ts';
-import { forceSync, sync } from './account.ts';
+import { forceSync, sync } from './commands.ts';
 
 /** What the engine uses of the cloud module. */
 export type SyncHost = Pick<
@@ -211,6 +211,8 @@ export interface Engine extends SyncEngine {
   forceSync(): Promise<boolean>;
   /** The next upload may delete many rows without asking (a restore replaces the data on purpose). */
   allowMassDeletion(): void;
+  /** The lines of the account page that tell what is still to be sent. */
+  pendingDetail(): string[];
 }
 
 /** Builds the engine for a cloud module: timers, lifecycle listeners, the header badge. */
@@ -255,6 +257,7 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
     refreshBadge: () => refreshBadge(core),
     sync: () => sync(core),
     forceSync: () => forceSync(core),
+    pendingDetail: () => pendingDetail(core),
     allowMassDeletion() {
       core.massOk = true;
     },

@@ -1,6 +1,6 @@
 // Files on a test device: the in-memory file cache, fake image work and downloads, and a bucket
 // driven by the test (answers, holds, failures).
-import { createApp } from '../core/startup.ts';
+import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
 import type { App } from '../core/app.ts';
 import { fakeDownloads, fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cloudTestApp, fakeClient, FAKE_CODE, type CloudTestApp, type FakeClient } from './testing.ts';
+import { fakeClient, FAKE_CODE, type FakeClient } from './cloud-testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import { SCREENS, type Screen } from './screens.ts';
 
 const until = async (ok: () => boolean, ms = 2000) => {

@@ -427,6 +427,16 @@ export async function leaveDevice(cm: CloudModule, info?: string): Promise<void>
   }
 }
 
+/** Deletes the signed-in account on the backend, then clears the device; refused, the account stays signed in. */
+export async function deleteMyAccount(cm: CloudModule): Promise<void> {
+  const a = await call(cm.client.rpc('delete_my_account'));
+  if (a.error) {
+    cm.app.toast(errText(a.error));
+    return;
+  }
+  await leaveDevice(cm, 'Ton compte a été supprimé.');
+}
+
 /** The device's clearing at sign-out: nothing of the account stays. */
 export function clearDevice(cm: CloudModule, info?: string): void {
   cm.gen++;

@@ -1,7 +1,7 @@
 // Builds the sync engine around a real app (state, store, shell services) for logic tests,
 // with a host that stands for the cloud module's bookkeeping and an in-memory backend.
 import type { App } from '../core/app.ts';
-import { createApp } from '../core/startup.ts';
+import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
 import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';
 import type { Platform } from '../platform/index.ts';
@@ -10,7 +10,7 @@ import { STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { createEngine, newCore, type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './engine.ts';
 import { memoryRows, type MemoryRows } from './memory-rows.ts';
-import { cloudTestApp, type CloudTestApp } from './testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import type { Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 

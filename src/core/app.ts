@@ -143,6 +143,8 @@ export interface PlanSource {
 
 /** The slots of an app, filled by the features' `install(app)`. */
 export interface Hooks {
+  /** What each tab shows (the composition root's table); a tab without screen shows its title. */
+  tabs: Partial<Record<Tab, (app: App) => TemplateResult>>;
   watchers: Partial<Record<WatcherSlot, (app: App) => void>>;
   /** Red dots and chips of the bar and the "Plus" menu. */
   recapUnseen?: () => boolean;
@@ -212,7 +214,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {} };
+  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {} };
 }
 
 export { emptyState };

@@ -5,6 +5,7 @@
 import type { Right } from './rights.ts';
 import type { FileRef, RecordBase } from './records.ts';
 import type { Result } from '../platform/result.ts';
+import type { TeamOps } from './team.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
 export const FILE_MISSING = 'Fichier introuvable.';
@@ -28,7 +29,34 @@ export interface FileOps {
   openFile(value: unknown, name?: string, owner?: RecordBase): Promise<Result>;
 }
 
-export interface Cloud extends Partial<FileOps> {
+/** The signed-in account as the account page shows it. */
+export interface AccountCard {
+  name: string;
+  email: string;
+  role: string;
+  /** Company name. */
+  cname: string;
+}
+
+/** The account page's state and commands. */
+export interface AccountOps {
+  /** The account, or null while no synchronisation engine runs (the page then shows the device profile). */
+  accountCard(): AccountCard | null;
+  readonly online: boolean;
+  /** Changes not sent yet, and the lines that tell what they are. */
+  pendingCount(): number;
+  pendingDetail(): string[];
+  /** Upload, then download, with the final toast (also the header badge's command). */
+  syncNow(): Promise<void>;
+  /** Abandons whatever runs and starts over, setting aside files lost from the device. */
+  forceSync(): Promise<boolean>;
+  /** Sign-out, after a question when changes are still unsent. */
+  logout(): void;
+  /** Deletes the signed-in account on the backend, then clears the device; a refusal is toasted. */
+  deleteMyAccount(): Promise<void>;
+}
+
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps> {
   can(right: Right): boolean;
   /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
   role(): string | null;
@@ -41,6 +69,18 @@ export interface Cloud extends Partial<FileOps> {
   changed(): void;
   load(): Promise<void>;
   boot(): Promise<void>;
+}
+
+/** The company's team, null on a device-only app. */
+export function teamSide(app: { cloud: Cloud | null }): (Cloud & TeamOps) | null {
+  const c = app.cloud;
+  return c && c.team && typeof c.loadTeam === 'function' ? (c as Cloud & TeamOps) : null;
+}
+
+/** The account page's part, null on a device-only app. */
+export function accountSide(app: { cloud: Cloud | null }): (Cloud & AccountOps) | null {
+  const c = app.cloud;
+  return c && typeof c.accountCard === 'function' ? (c as Cloud & AccountOps) : null;
 }
 
 /** The app's file storage, null on a device-only app. */

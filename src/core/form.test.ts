@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp } from './testing.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
 import { PAL } from './palette.ts';
 import { canEdit, formModal, type FormField, type FormValues } from './form.ts';
 

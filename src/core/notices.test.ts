@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp } from './testing.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
 import type { Note } from './records.ts';
 import type { App } from './app.ts';
 import { createWatcher, notif, noticeId } from './notices.ts';

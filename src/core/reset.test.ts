@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeCloud, testApp } from './testing.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
 import { resetAll } from './reset.ts';
 import { LIST_KEYS } from './records.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { allowed, can, hides, RIGHTS, ROLES } from './rights.ts';
-import { fakeCloud, testApp } from './testing.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
 
 describe('rights', () => {
   const rights = Object.keys(RIGHTS);

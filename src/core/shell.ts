@@ -5,10 +5,7 @@ import { WATCHER_SLOTS } from './app.ts';
 import { BUILDER_TABS, MORE_ROWS, SUB, TABS, TABS_B, TITLES, type Tab, type TabButton } from './tabs.ts';
 import { icon } from './icons.ts';
 import { drawLayers } from './layers.ts';
-import { tabContent } from './content.ts';
-import type { AppState } from './records.ts';
 import { initials } from './text.ts';
-import { savClosed, signedRequests } from '../folders/counts.ts';
 
 const RESCHEDULE_MS = 1500;
 
@@ -45,6 +42,19 @@ function scheduleReschedule(app: App): void {
   if (!app.platform.lifecycle.native || !app.hooks.reschedule) return;
   clearTimeout(rescheduleTimers.get(app));
   rescheduleTimers.set(app, setTimeout(() => app.hooks.reschedule?.(), RESCHEDULE_MS));
+}
+
+/** A tab whose screen is not there: its title and an empty card. */
+export function emptyTab(title: string): TemplateResult {
+  return html`<div class="card empty"><h2>${title}</h2></div>`;
+}
+
+function tabContent(app: App): TemplateResult {
+  const tab = app.nav.tab;
+  if (tab === 'more') return moreMenu(app);
+  const screen = app.hooks.tabs[tab];
+  if (screen) return screen(app);
+  return emptyTab(tab === 'home' ? 'Accueil' : TITLES[tab]);
 }
 
 function screen(app: App): TemplateResult {
@@ -131,18 +141,11 @@ function header(app: App): TemplateResult {
   </header>`;
 }
 
-/** After-sales requests not done yet, with or without folder. */
-function openRequests(state: AppState): number {
-  if (!state.sav.length) return 0;
-  const signed = signedRequests(state.docs);
-  return state.sav.filter((r) => !savClosed(r, signed)).length;
-}
-
 /** The "Plus" menu: one card, six rows. */
 export function moreMenu(app: App): TemplateResult {
   const chip = (tab: Tab): string | null => {
     if (tab === 'savall') {
-      const n = app.hooks.savOpen?.() ?? openRequests(app.state);
+      const n = app.hooks.savOpen?.() ?? 0;
       return n > 0 ? `${n} à signer` : null;
     }
     if (tab === 'team') {

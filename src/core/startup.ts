@@ -1,4 +1,5 @@
-// Building the app and starting it, in the documented order.
+// The app object without any feature (the composition root adds them), and its start, in the
+// documented order.
 import type { App } from './app.ts';
 import type { Cloud } from './cloud.ts';
 import { newHooks, newNav } from './app.ts';
@@ -10,8 +11,6 @@ import { draw } from './shell.ts';
 import { goBack } from './back.ts';
 import { modal, toast } from './layers.ts';
 import { siteById } from './state.ts';
-import { installNotes } from '../folders/notes.ts';
-import { installReserves } from '../folders/reserves.ts';
 
 const ASSISTANT_CHECK_MS = 60_000;
 
@@ -22,7 +21,8 @@ export interface AppParts {
   roots?: App['roots'];
 }
 
-export function createApp(parts: AppParts): App {
+/** The bare app: state, navigation, store, shell services; no feature is installed. */
+export function newApp(parts: AppParts): App {
   const app: App = {
     state: emptyState(),
     nav: newNav(),
@@ -66,8 +66,6 @@ export function createApp(parts: AppParts): App {
     },
     goBack: () => goBack(app),
   };
-  installNotes(app);
-  installReserves(app);
   return app;
 }
 

@@ -2,7 +2,7 @@
 // whose rights are the real ones, known member names, and ink that records what was drawn.
 import type { Cloud } from '../core/cloud.ts';
 import type { AppState } from '../core/records.ts';
-import { testApp, type TestApp } from '../core/testing.ts';
+import { testApp, type TestApp } from '../app/app-testing.ts';
 import { can } from '../core/rights.ts';
 import type { Ink, InkStroke } from '../platform/ink.ts';
 import { fileCloud, type FileCloud } from '../photos/testing.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
+import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
 import type { Cloud } from '../core/cloud.ts';
 import type { Site, Task } from '../core/records.ts';
 import { monthCells } from './calendar.ts';

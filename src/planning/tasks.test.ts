@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
+import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
 import type { Site, Task } from '../core/records.ts';
 import { addDate, addTask, addTaskSite, chDate, rmDate, setSt, tog } from './tasks.ts';
 import { planOf } from './state.ts';

@@ -3,119 +3,19 @@
 // device profile. Cards of other features plug in through `app.hooks.account`.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
-import { OFFLINE } from '../core/cloud.ts';
-import type { RecordBase } from '../core/records.ts';
-import { initials } from '../core/text.ts';
+import { accountSide, type AccountCard, type AccountOps, type Cloud } from '../core/cloud.ts';
+import { roleLabel } from '../core/rights.ts';
 import { resetAll } from '../core/reset.ts';
+import { asText, initials } from '../core/text.ts';
 import { KRV_BUILT, KRV_VERSION } from '../updates/build.ts';
-import type { CloudModule } from './cloud.ts';
-import type { Engine, SyncCore } from './engine.ts';
-import { TABLES } from './tables.ts';
-import { FILE_FIELD, recordsOf, waitingFile } from './payload.ts';
-import { call, errText } from './call.ts';
-import { allowed, roleLabel } from '../core/rights.ts';
-import { leaveDevice } from './session.ts';
-import { pendingCount, pendingDetail, push } from './upload.ts';
-import { pull } from './download.ts';
-import { redraw } from './live.ts';
-import { refreshBadge } from './badge.ts';
-import { asText } from '../core/text.ts';
 
-/** The engine of the app's cloud module, when there is one. */
-export function engineOf(app: App): Engine | null {
-  const cm = app.cloud as Partial<CloudModule> | null;
-  const engine = cm?.engine as Engine | null | undefined;
-  return engine && 'core' in engine ? engine : null;
-}
-
-function onAccountPage(core: SyncCore): boolean {
-  return core.host.app.nav.tab === 'me';
-}
-
-/** Upload, then download; the badge's action and the page's "Synchroniser maintenant". */
-export async function sync(core: SyncCore): Promise<void> {
-  const h = core.host;
-  await push(core);
-  await pull(core);
-  h.app.toast(h.online ? 'Synchronisé.' : OFFLINE);
-  if (onAccountPage(core)) redraw(core);
-}
-
-const fileName = (r: RecordBase) => asText(r.name) || asText(r.note) || 'photo';
-
-/** For an upload that never ends: files lost from the device are set aside, then everything starts over. */
-export async function forceSync(core: SyncCore): Promise<boolean> {
-  const h = core.host;
-  const app = h.app;
-  if (core.files) {
-    const lost: RecordBase[] = [];
-    let back = false;
-    for (const def of TABLES) {
-      const field = FILE_FIELD[def.table];
-      if (!field || !allowed(h.sync.role, def.table)) continue;
-      const last = h.sync.last[def.table];
-      for (const r of recordsOf(def, app.state)) {
-        const ref = r?.[field];
-        if (typeof ref !== 'string' || !ref.startsWith('local:')) continue;
-        if (waitingFile(def, r, last)) {
-          if (!(await core.files.hasLocal(ref))) lost.push(r);
-        } else if (r.lostAt && !h.sync.last[def.table]?.[r.id] && (await core.files.hasLocal(ref))) {
-          delete r.lostAt;
-          back = true;
-        }
-      }
-    }
-    if (lost.length) {
-      const now = Date.now();
-      for (const r of lost) r.lostAt = now;
-      app.toast(`${lost.length} fichier(s) introuvable(s) sur ce téléphone mis de côté (non supprimés) : ${lost.map(fileName).join(', ')}`);
-    }
-    if (lost.length || back) {
-      h.saveLocal();
-      redraw(core);
-    }
-  }
-  // Abandon whatever runs: a request still in flight changes nothing when it completes.
-  h.gen++;
-  core.pushToken++;
-  core.pullToken++;
-  core.pushing = false;
-  core.pushAgain = false;
-  core.running = null;
-  core.pulling = false;
-  core.pullAgain = false;
-  core.pullRun = null;
-  core.fileWait = 0;
-  core.errWait = 0;
-  if (core.pushTimer) clearTimeout(core.pushTimer);
-  if (core.pullTimer) clearTimeout(core.pullTimer);
-  core.pushTimer = null;
-  core.pullTimer = null;
-  refreshBadge(core);
-  app.toast('Synchronisation forcée…');
-  const ok = await push(core);
-  await pull(core);
-  const n = pendingCount(core);
-  if (!h.online) app.toast(OFFLINE);
-  else if (n > 0) app.toast(`${n} élément(s) encore en attente : voir le détail dans Compte.`);
-  else app.toast('✓ Tout est à jour.');
-  if (onAccountPage(core)) redraw(core);
-  return ok;
-}
+type AccountCloud = Cloud & AccountOps;
 
 /** Deletes the signed-in account after confirmation; refused, the account stays signed in. */
-export function removeAccount(cm: CloudModule): void {
-  cm.app.modal(
+function removeAccount(app: App, cm: AccountCloud): void {
+  app.modal(
     "Supprimer définitivement ton compte ? Si tu es seul dans l'entreprise, l'entreprise et toutes ses données seront supprimées.",
-    () =>
-      void (async () => {
-        const a = await call(cm.client.rpc('delete_my_account'));
-        if (a.error) {
-          cm.app.toast(errText(a.error));
-          return;
-        }
-        await leaveDevice(cm, 'Ton compte a été supprimé.');
-      })(),
+    () => void cm.deleteMyAccount(),
   );
 }
 
@@ -132,14 +32,13 @@ function versionLine(app: App): TemplateResult {
 }
 
 /** The account card and the synchronisation card. */
-export function vAccount(cm: CloudModule, core: SyncCore): TemplateResult {
-  const s = cm.sync;
+function vAccount(app: App, cm: AccountCloud, s: AccountCard): TemplateResult {
   const name = s.name || 'Sans nom';
-  const n = pendingCount(core);
+  const n = cm.pendingCount();
   const state = !cm.online ? 'Hors ligne' : n > 0 ? 'Envoi en attente' : '✓ Tout est à jour';
   const count = n > 0 ? ` · ${n} ${n === 1 ? 'modification non envoyée' : 'modifications non envoyées'}` : '';
-  const detail = n > 0 ? pendingDetail(core) : [];
-  const slots = cm.app.hooks.account;
+  const detail = n > 0 ? cm.pendingDetail() : [];
+  const slots = app.hooks.account;
   return html`<div class="card acct-head">
       <span class="avatar">${initials(name)}</span>
       <div>
@@ -153,8 +52,8 @@ export function vAccount(cm: CloudModule, core: SyncCore): TemplateResult {
       <p class="sync-state">${state}${count}</p>
       ${detail.length ? html`<ul class="sync-detail">${detail.map((l) => html`<li>${l}</li>`)}</ul>` : nothing}
       <div class="acct-actions">
-        <button class="btn primary" @click=${() => void sync(core)}>Synchroniser maintenant</button>
-        ${n > 0 ? html`<button class="btn orange" @click=${() => void forceSync(core)}>⚡ Forcer la synchronisation</button>` : nothing}
+        <button class="btn primary" @click=${() => void cm.syncNow()}>Synchroniser maintenant</button>
+        ${n > 0 ? html`<button class="btn orange" @click=${() => void cm.forceSync()}>⚡ Forcer la synchronisation</button>` : nothing}
         ${slots?.verify
           ? html`<button class="acct-link" @click=${() => slots.verify?.()}>🩺 Vérifier tous les dossiers (photos et fichiers)</button>
               <button class="acct-link" @click=${() => slots.recover?.()}>🛟 Récupérer des photos ou fichiers disparus de ce téléphone</button>`
@@ -176,12 +75,12 @@ function eraseCard(app: App): TemplateResult {
   </div>`;
 }
 
-function withAccount(app: App, cm: CloudModule, core: SyncCore): TemplateResult {
+function withAccount(app: App, cm: AccountCloud, s: AccountCard): TemplateResult {
   const backup = app.hooks.account?.backup;
-  return html`${versionLine(app)} ${vAccount(cm, core)}
+  return html`${versionLine(app)} ${vAccount(app, cm, s)}
     <div class="card acct-actions">
       <button class="btn" @click=${() => cm.logout()}>Se déconnecter</button>
-      <button class="btn danger" @click=${() => removeAccount(cm)}>Supprimer mon compte</button>
+      <button class="btn danger" @click=${() => removeAccount(app, cm)}>Supprimer mon compte</button>
     </div>
     ${otherCards(app)}
     ${backup
@@ -244,7 +143,8 @@ function deviceOnly(app: App): TemplateResult {
 
 /** The "Compte" tab. */
 export function accountTab(app: App): TemplateResult {
-  const engine = engineOf(app);
-  if (!app.cloud || !engine) return deviceOnly(app);
-  return withAccount(app, app.cloud as CloudModule, engine.core);
+  const cm = accountSide(app);
+  const card = cm?.accountCard();
+  if (!cm || !card) return deviceOnly(app);
+  return withAccount(app, cm, card);
 }

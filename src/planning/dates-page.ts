@@ -7,8 +7,8 @@ import type { Site } from '../core/records.ts';
 import { today } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { hidden } from '../core/rights.ts';
-import { addDate, chDate, rmDate } from '../planning/tasks.ts';
-import { folderUi } from './ui.ts';
+import { addDate, chDate, rmDate } from './tasks.ts';
+import { folderUi } from '../folders/ui.ts';
 
 export function datesPage(app: App, site: Site): TemplateResult {
   const ui = folderUi(app);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { fakeCloud, testApp, type TestApp } from './testing.ts';
-import type { Cloud } from './cloud.ts';
-import type { Site } from './records.ts';
+import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
+import type { Cloud } from '../core/cloud.ts';
+import type { Site } from '../core/records.ts';
 import { folderUi } from '../folders/ui.ts';
 
 // Thursday 12 March 2026

@@ -8,10 +8,10 @@ import type { Site } from '../core/records.ts';
 import { initials } from '../core/text.ts';
 import { icon } from '../core/icons.ts';
 import { mosSection } from '../folders/mos.ts';
-import type { CloudModule } from './cloud.ts';
 import { contactsSection } from './contacts.ts';
 import { ROLES, roleLabel, ROLE_ATT, type Role } from '../core/rights.ts';
-import { attachTeam, hasSite, infoForm, INVITE_ROLES, presetRole, type InfoForm, type Invitation, type Member } from './team.ts';
+import { teamSide, type Cloud } from '../core/cloud.ts';
+import { hasSite, INVITE_ROLES, presetRole, type InfoForm, type Invitation, type Member, type TeamOps } from '../core/team.ts';
 import './team.css';
 
 const LOADING = html`<p class="muted team-loading">Chargement de l'équipe…</p>`;
@@ -24,22 +24,24 @@ const UNTIL = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' 
 
 const valueOf = (e: Event) => (e.target as HTMLSelectElement | HTMLInputElement).value;
 
-function isHead(cm: CloudModule): boolean {
-  return cm.sync.role === 'admin';
+type TeamCloud = Cloud & TeamOps;
+
+function isHead(cm: TeamCloud): boolean {
+  return cm.role() === 'admin';
 }
 
 /** The member list, asked for when it is not there; null while it loads for the first time. */
-function membersOf(cm: CloudModule): Member[] | null {
+function membersOf(cm: TeamCloud): Member[] | null {
   const t = cm.team;
   if (t.members) return t.members;
   void cm.loadTeam();
   return t.stale?.members ?? null;
 }
 
-function infoCard(cm: CloudModule): TemplateResult {
-  const saved = cm.sync.cinfo ?? {};
+function infoCard(cm: TeamCloud): TemplateResult {
+  const saved = cm.company().raw;
   const open = !saved.tel && !saved.contact;
-  const f = (cm.team.info ??= infoForm(cm));
+  const f = (cm.team.info ??= cm.infoForm());
   const field = (key: keyof InfoForm, label: string, type = 'text') =>
     html`<label class="fm-label" for="info-${key}">${label}</label>
       <input id="info-${key}" class="fm-input" type=${type} .value=${live(f[key])} @input=${(e: Event) => (f[key] = valueOf(e))} />`;
@@ -57,19 +59,19 @@ function infoCard(cm: CloudModule): TemplateResult {
   </details>`;
 }
 
-function moOptions(cm: CloudModule, none: string, chosen: string): TemplateResult {
+function moOptions(app: App, none: string, chosen: string): TemplateResult {
   return html`<option value="" ?selected=${!chosen}>${none}</option>
-    ${cm.app.state.mos.map((mo) => html`<option value=${mo.id} ?selected=${mo.id === chosen}>${String(mo.name ?? '')}</option>`)}`;
+    ${app.state.mos.map((mo) => html`<option value=${mo.id} ?selected=${mo.id === chosen}>${String(mo.name ?? '')}</option>`)}`;
 }
 
-function waitingCard(cm: CloudModule, m: Member): TemplateResult {
+function waitingCard(app: App, cm: TeamCloud, m: Member): TemplateResult {
   const picks = cm.team.picks;
   const pick = (picks[m.user_id] ??= {});
   const role = pick.role ?? presetRole(m);
   const name = m.display_name || 'Sans nom';
   const chooseRole = (e: Event) => {
     pick.role = valueOf(e);
-    cm.app.draw();
+    app.draw();
   };
   return html`<div class="card member waiting" data-user=${m.user_id}>
     <span class="avatar">${initials(name)}</span>
@@ -85,7 +87,7 @@ function waitingCard(cm: CloudModule, m: Member): TemplateResult {
       ${role === 'constructeur'
         ? html`<label class="fm-label">Maître d'œuvre associé (il verra ses dossiers) :
             <select class="fm-input" name="approve-mo" @change=${(e: Event) => (pick.mo = valueOf(e))}>
-              ${moOptions(cm, '— Aucun pour l\'instant —', pick.mo ?? '')}
+              ${moOptions(app, '— Aucun pour l\'instant —', pick.mo ?? '')}
             </select>
           </label>`
         : nothing}
@@ -97,7 +99,7 @@ function waitingCard(cm: CloudModule, m: Member): TemplateResult {
   </div>`;
 }
 
-function inviteCard(cm: CloudModule): TemplateResult {
+function inviteCard(cm: TeamCloud): TemplateResult {
   const t = cm.team;
   return html`<div class="card team-invite">
     <h2 class="card-title">Inviter quelqu'un</h2>
@@ -125,7 +127,7 @@ function untilDay(at: string): string {
   return Number.isNaN(d.getTime()) ? '' : UNTIL.format(d);
 }
 
-function codeCard(cm: CloudModule, inv: Invitation): TemplateResult {
+function codeCard(cm: TeamCloud, inv: Invitation): TemplateResult {
   return html`<div class="card team-open-code" data-code=${inv.code}>
     <div class="member-body">
       <div class="code-mid">${inv.code}</div>
@@ -136,7 +138,7 @@ function codeCard(cm: CloudModule, inv: Invitation): TemplateResult {
   </div>`;
 }
 
-function openCodes(cm: CloudModule): TemplateResult {
+function openCodes(cm: TeamCloud): TemplateResult {
   const t = cm.team;
   const inv = t.members ? t.invites : (t.stale?.invites ?? null);
   let body: TemplateResult | TemplateResult[];
@@ -158,8 +160,8 @@ function openCodes(cm: CloudModule): TemplateResult {
 }
 
 /** Counting existing sites only: a block or an assignment of a deleted site means nothing. */
-function reachLine(cm: CloudModule, m: Member): string | TemplateResult {
-  const exists = new Set(cm.app.state.sites.map((s) => s.id));
+function reachLine(app: App, cm: TeamCloud, m: Member): string | TemplateResult {
+  const exists = new Set(app.state.sites.map((s) => s.id));
   if (m.role === 'ouvrier') {
     const k = m.blocked_ids.filter((id) => exists.has(id)).length;
     return k ? `📁 Tous les chantiers sauf ${k}` : '📁 Tous les chantiers';
@@ -172,21 +174,21 @@ function reachLine(cm: CloudModule, m: Member): string | TemplateResult {
     if (isHead(cm)) {
       return html`<label class="fm-label">Maître d'œuvre associé (il voit ses dossiers) :
         <select class="fm-input" name="member-mo" @change=${(e: Event) => void cm.setMo(m.user_id, valueOf(e) || null)}>
-          ${moOptions(cm, '— Aucun —', m.mo_id)}
+          ${moOptions(app, '— Aucun —', m.mo_id)}
         </select>
       </label>`;
     }
-    const mo = m.mo_id ? cm.app.state.mos.find((x) => x.id === m.mo_id) : undefined;
+    const mo = m.mo_id ? app.state.mos.find((x) => x.id === m.mo_id) : undefined;
     return mo ? `👷 ${String(mo.name ?? '')}` : '👷 Aucun maître d\'œuvre associé';
   }
   return '';
 }
 
-function memberCard(cm: CloudModule, m: Member): TemplateResult {
-  const me = m.user_id === cm.me();
+function memberCard(app: App, cm: TeamCloud, m: Member): TemplateResult {
+  const me = m.user_id === cm.me?.();
   const name = m.display_name || 'Sans nom';
   const manage = isHead(cm) && !me;
-  const reach = cm.sync.role === 'ouvrier' ? '' : reachLine(cm, m);
+  const reach = cm.role() === 'ouvrier' ? '' : reachLine(app, cm, m);
   return html`<div class="card member" data-user=${m.user_id}>
     <span class="avatar">${initials(name)}</span>
     <div class="member-body">
@@ -208,31 +210,31 @@ function memberCard(cm: CloudModule, m: Member): TemplateResult {
 }
 
 /** The team section: empty outside a company, a loading line until the list is there. */
-export function vTeam(cm: CloudModule): TemplateResult | typeof nothing {
-  if (!cm.sync.company) return nothing;
+export function vTeam(app: App, cm: TeamCloud): TemplateResult | typeof nothing {
+  if (!cm.company().id) return nothing;
   const list = membersOf(cm);
   if (!list) return LOADING;
   const head = isHead(cm);
   const waiting = head ? list.filter((m) => m.role === ROLE_ATT) : [];
   const members = list.filter((m) => m.role !== ROLE_ATT);
   return html`<div class="card team-company">
-      <div class="member-name">${cm.sync.cname}</div>
-      <div class="member-sub">Ton rôle : ${roleLabel(cm.sync.role)}</div>
+      <div class="member-name">${cm.company().name}</div>
+      <div class="member-sub">Ton rôle : ${roleLabel(cm.role() ?? '')}</div>
     </div>
     ${head ? infoCard(cm) : nothing}
     ${waiting.length
       ? html`<h3 class="section-title">⏳ Comptes en attente de validation (${waiting.length})</h3>
-          ${waiting.map((m) => waitingCard(cm, m))}`
+          ${waiting.map((m) => waitingCard(app, cm, m))}`
       : nothing}
     ${head
       ? html`${inviteCard(cm)} ${openCodes(cm)}`
       : html`<p class="muted team-only">Seul le chef d'entreprise peut créer un code d'invitation.</p>`}
     <h3 class="section-title">Membres (${members.length})</h3>
-    ${members.map((m) => memberCard(cm, m))}`;
+    ${members.map((m) => memberCard(app, cm, m))}`;
 }
 
 /** The folder's "Équipe" page: who has the site, ticked or not by the head. */
-export function vSiteTeam(cm: CloudModule, site: Site): TemplateResult {
+export function vSiteTeam(cm: TeamCloud, site: Site): TemplateResult {
   if (!isHead(cm)) return html`<p class="muted">Seul le chef d'entreprise assigne les chantiers.</p>`;
   const list = membersOf(cm);
   if (!list) return LOADING;
@@ -256,15 +258,7 @@ export function vSiteTeam(cm: CloudModule, site: Site): TemplateResult {
 
 /** The "team" tab: the team section with an account, then project managers and contacts. */
 export function teamTab(app: App): TemplateResult {
-  const cm = app.cloud as CloudModule | null;
-  return html`${cm && 'team' in cm ? html`<h2 class="team-title">Mon équipe</h2>${vTeam(cm)}` : nothing}
+  const cm = teamSide(app);
+  return html`${cm ? html`<h2 class="team-title">Mon équipe</h2>${vTeam(app, cm)}` : nothing}
     ${mosSection(app)} ${contactsSection(app)}`;
-}
-
-/** Plugs the team into the app once the module is attached: its folder page, tile count and red dot. */
-export function installTeamScreen(cm: CloudModule): void {
-  attachTeam(cm);
-  const folder = cm.app.hooks.folder;
-  folder.subPages.equipe = (_app, site) => vSiteTeam(cm, site);
-  folder.teamCount = (_app, site) => cm.siteCount(site.id);
 }

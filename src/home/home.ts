@@ -2,17 +2,18 @@
 // general notes and today's dates and after-sales appointments. Cards fed by other features come
 // through `app.hooks.home` and show nothing while those features are absent.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import type { App } from './app.ts';
-import type { AfterSalesRequest, Note, Site, Task } from './records.ts';
-import { timeStamp, today } from './format.ts';
-import { moOfSite } from './state.ts';
-import { displayedColor } from './palette.ts';
-import { icon, type IconName } from './icons.ts';
-import { initials } from './text.ts';
-import type { Tab } from './tabs.ts';
+import type { App } from '../core/app.ts';
+import type { AfterSalesRequest, Note, Site, Task } from '../core/records.ts';
+import { timeStamp, today } from '../core/format.ts';
+import { moOfSite } from '../core/state.ts';
+import { displayedColor } from '../core/palette.ts';
+import { icon, type IconName } from '../core/icons.ts';
+import { initials } from '../core/text.ts';
+import { emptyTab } from '../core/shell.ts';
+import type { Tab } from '../core/tabs.ts';
 import { countSites, savClosed, signedRequests } from '../folders/counts.ts';
 import { folderUi } from '../folders/ui.ts';
-import { safeColor } from './palette.ts';
+import { safeColor } from '../core/palette.ts';
 import { siteMap, tasksOn } from '../planning/days.ts';
 import { tog } from '../planning/tasks.ts';
 import { isMine } from '../folders/notes.ts';
@@ -284,6 +285,11 @@ function slot(app: App, name: 'fridayCheck' | 'deadlines'): TemplateResult | typ
 interface Today {
   tasks: readonly Task[];
   sav: AfterSalesRequest[];
+}
+
+/** The "home" tab: the office home page; a builder's dates page is not built yet. */
+export function homeTab(app: App): TemplateResult {
+  return app.isBuilder() ? emptyTab('Mes dates') : homePage(app);
 }
 
 export function homePage(app: App): TemplateResult {

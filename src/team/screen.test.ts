@@ -2,14 +2,15 @@
 // The team screen and the folder's team page through the real start-up, the cloud module on a
 // scripted client: what each role sees and may do, and what each control sends.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cloudTestApp, fakeClient, type CloudTestApp, type FakeClient } from './testing.ts';
-import type { RawAnswer } from './call.ts';
+import { fakeClient, type FakeClient } from '../cloud/cloud-testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
+import type { RawAnswer } from '../cloud/call.ts';
 import type { TextShare } from '../platform/clipboard.ts';
 import { done, fail } from '../platform/result.ts';
-import { testApp } from '../core/testing.ts';
-import { createEngine, type Engine } from './engine.ts';
-import { memoryRows } from './memory-rows.ts';
-import { QUICK } from './sync-testing.ts';
+import { testApp } from '../app/app-testing.ts';
+import { createEngine, type Engine } from '../cloud/engine.ts';
+import { memoryRows } from '../cloud/memory-rows.ts';
+import { QUICK } from '../cloud/sync-testing.ts';
 import { addDays, today } from '../core/format.ts';
 
 const until = async (ok: () => boolean, ms = 2000, what = 'condition') => {
