@@ -11,7 +11,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
-import { createCloud, type CloudModule, type SyncEngine } from '../cloud/cloud.ts';
+import { createCloud } from '../cloud/cloud.ts';
+import { type CloudModule, type SyncEngine } from '../cloud/types.ts';
 
 export interface TestApp {
   app: App;

@@ -7,6 +7,7 @@ import { install as photos } from '../photos/install.ts';
 import { install as folders } from '../folders/install.ts';
 import { install as planning } from '../planning/install.ts';
 import { install as team } from '../team/install.ts';
+import { install as account } from '../account/install.ts';
 import { foldTab } from '../folders/tab.ts';
 import { notesTab } from '../folders/notesTab.ts';
 import { planningTab } from '../planning/screen.ts';
@@ -25,7 +26,7 @@ export const TAB_SCREENS: Hooks['tabs'] = {
 };
 
 /** Each feature fills its slots of `app.hooks`, in this order (home fills none). */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team];
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {

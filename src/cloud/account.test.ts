@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeClient, type FakeClient } from './cloud-testing.ts';
 import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
-import { createEngine, type Engine, type FileHooks } from './engine.ts';
+import { createEngine } from './engine.ts';
+import { type Engine, type FileHooks } from './types.ts';
 import { memoryRows, type MemoryRows } from './memory-rows.ts';
 import { QUICK, until } from './sync-testing.ts';
 import { redraw } from './live.ts';

@@ -4,13 +4,12 @@ import type { RecordBase } from '../core/records.ts';
 import { OFFLINE } from '../core/cloud.ts';
 import { allowed } from '../core/rights.ts';
 import { asText } from '../core/text.ts';
-import type { SyncCore } from './engine.ts';
+import type { SyncCore } from './types.ts';
 import { TABLES } from './tables.ts';
 import { FILE_FIELD, recordsOf, waitingFile } from './payload.ts';
 import { pendingCount, push } from './upload.ts';
 import { pull } from './download.ts';
 import { redraw } from './live.ts';
-import { refreshBadge } from './badge.ts';
 
 /** The account page shows what a command changed. */
 function onAccountPage(core: SyncCore): boolean {
@@ -76,7 +75,7 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
   if (core.pullTimer) clearTimeout(core.pullTimer);
   core.pushTimer = null;
   core.pullTimer = null;
-  refreshBadge(core);
+  core.statusChanged();
   app.toast('Synchronisation forcée…');
   const ok = await push(core);
   await pull(core);

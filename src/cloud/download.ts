@@ -2,13 +2,12 @@
 // rebuild the backend's version of each collection and merge it with the device's unsent
 // changes. Also the fingerprint poll that tells an idle app when something changed.
 import type { RecordBase, Site } from '../core/records.ts';
-import type { SyncCore } from './engine.ts';
+import type { SyncCore } from './types.ts';
 import { TABLES, type TableDef } from './tables.ts';
 import { FILE_FIELD, budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
-import { changesOf, currentSet, IN_DOUBT, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
-import { refreshBadge } from './badge.ts';
+import { changesOf, currentSet, has, IN_DOUBT, type HashCache } from './diff.ts';
 import { redraw } from './live.ts';
 import { acceptedPath, fileTable } from './files.ts';
 
@@ -16,8 +15,6 @@ import { acceptedPath, fileTable } from './files.ts';
 export function fetchSize(table: string): number {
   return table === 'photos' || table === 'docs' ? 10 : 200;
 }
-
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /**
  * The backend's version B merged with the device's unsent changes: a pending addition or
@@ -198,7 +195,7 @@ export function pull(core: SyncCore): Promise<void> {
     return core.pullRun;
   }
   core.pulling = true;
-  refreshBadge(core);
+  core.statusChanged();
   const g = h.gen;
   const token = ++core.pullToken;
   const run = (async () => {
@@ -209,7 +206,7 @@ export function pull(core: SyncCore): Promise<void> {
       if (core.pushing && core.running) await core.running;
       core.inPull = true;
       try {
-        for (let i = 0; i < 3 && pendingCount(core) > 0; i++) if (!(await push(core))) break;
+        for (let i = 0; i < 3 && core.pending() > 0; i++) if (!(await core.pushNow())) break;
       } finally {
         core.inPull = false;
       }
@@ -234,14 +231,14 @@ export function pull(core: SyncCore): Promise<void> {
         if (read) reads.push(read);
       }
       h.fresh(g);
-      if (core.dirty !== dirty) schedulePush(core, core.delays.afterDirty);
+      if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
       apply(core, reads);
       h.persist();
       h.saveLocal();
       h.setOnline(true);
       ok = true;
       const role = h.sync.role;
-      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload()) schedulePush(core, core.delays.afterPullPush);
+      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload()) core.requestPush(core.delays.afterPullPush);
       for (const f of core.afterPull) {
         try {
           f();
@@ -258,7 +255,7 @@ export function pull(core: SyncCore): Promise<void> {
         core.pulling = false;
         core.pullRun = null;
       }
-      refreshBadge(core);
+      core.statusChanged();
     }
     // Only a download that went through records the fingerprint as seen: after a failure the next
     // poll still finds it different and downloads again.
@@ -300,9 +297,9 @@ export async function poll(core: SyncCore): Promise<void> {
   const h = core.host;
   if (!h.session || !h.sync.company || h.overlayShown() || core.hidden || core.pulling || core.pushing) return;
   core.polls++;
-  if (pendingCount(core) > 0) {
-    await push(core);
-    if (pendingCount(core) > 0 && core.polls % 4 !== 0) return;
+  if (core.pending() > 0) {
+    await core.pushNow();
+    if (core.pending() > 0 && core.polls % 4 !== 0) return;
   }
   if (!core.hasPrint) {
     if (core.polls % 4 === 0) await pull(core);

@@ -2,21 +2,17 @@
 // addresses made at once or loaded in the background (at most 4 at a time, a failed file left
 // alone for 60 s), and the one way to read a file by storage path or "local:" reference.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { App } from '../core/app.ts';
-import type { Right } from '../core/rights.ts';
 import type { FileRef, RecordBase } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
+import { FILE_MISSING, FILE_UNAVAILABLE, OFFLINE } from '../core/cloud.ts';
 import type { FileCache } from '../platform/files.ts';
 import { blobToDataUrl, dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import type { SyncState } from './state.ts';
 import type { TableDef } from './tables.ts';
 import { clientBucket, type Bucket } from './files-bucket.ts';
-import type { CloudModule } from './cloud.ts';
-import type { Engine, FileHooks } from './engine.ts';
+import type { CloudFiles, CloudModule, Engine, FileHost, FileStore } from './types.ts';
 import { redraw as redrawScreen } from './live.ts';
 import { FILES, fileKey, isLocalRef, MISSING_HERE, storagePath } from './files.ts';
-import { FILE_MISSING, FILE_UNAVAILABLE, OFFLINE, type FileOps } from '../core/cloud.ts';
 import { forget, mediumForOld, needsUpload, uploadWaiting } from './files-upload.ts';
 
 /** Loads start this long after the first request, so one drawing asks for all its files at once. */
@@ -26,47 +22,6 @@ export const LOAD_RETRY_MS = 200;
 export const LOAD_WORKERS = 4;
 /** A file that failed to load is not tried again before this. */
 export const FAIL_HOLD_MS = 60_000;
-
-/** What the file module uses of the cloud module. */
-export interface FileHost {
-  readonly app: App;
-  sync: SyncState;
-  session: unknown;
-  gen: number;
-  fresh(g: number): void;
-  can(right: Right): boolean;
-  isLive(table: string): boolean;
-  persist(): void;
-  saveLocal(): void;
-}
-
-export interface CloudFiles extends FileOps, FileHooks {
-  /** Reads a file by storage path or whole "local:" reference: cache, else storage (then cached). */
-  read(key: string): Promise<Result<Blob>>;
-  /** Fills the app's hooks (pending files of deleted records). */
-  attach(app: App): void;
-  /** Sign-out: every display address released, failures forgotten, the whole cache deleted. */
-  clear(): Promise<void>;
-}
-
-/** The shared state of the device side, also used by the upload of files. */
-export interface FileStore {
-  host: FileHost;
-  bucket: Bucket;
-  redraw(): void;
-  now(): number;
-  cache(): FileCache | null;
-  read(key: string): Promise<Result<Blob>>;
-  /** Caches the bytes under the key and makes its display address; `from` hands over an older key's address. */
-  remember(key: string, data: Blob, from?: string): Promise<void>;
-  /** Removes a cache entry and its display address. */
-  drop(key: string): Promise<void>;
-  /** Remembers a failed load or reading; `failedLately` tells whether it is less than 60 s old. */
-  noteFailed(key: string): void;
-  failedLately(key: string): boolean;
-  /** The storage path a "local:" reference's record would have, to find its file after all. */
-  pathOfLocal(ref: string): string | null;
-}
 
 // Types a display address may carry as they are; anything else is shown as plain bytes, so that
 // a file from a peer can never become a page of the app.

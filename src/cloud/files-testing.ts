@@ -9,7 +9,8 @@ import { blankSync } from './state.ts';
 import { STALE } from './call.ts';
 import { can } from '../core/rights.ts';
 import type { Bucket, Sent } from './files-bucket.ts';
-import { createFiles, type CloudFiles, type FileHost } from './files-local.ts';
+import { createFiles } from './files-local.ts';
+import { type CloudFiles, type FileHost } from './types.ts';
 import { FILE_MISSING, OFFLINE } from '../core/cloud.ts';
 
 export const CO = '6f1c2a9e-0d1b-4c3e-9f00-1234567890ab';

@@ -8,7 +8,7 @@ import { NET } from './call.ts';
 import { recordsOf } from './payload.ts';
 import type { TableDef } from './tables.ts';
 import { acceptedPath, FILES, fileTable, MINI, MINI_Q, mediumPath, storagePath, THUMB, THUMB_Q, type FileTable } from './files.ts';
-import type { FileStore } from './files-local.ts';
+import type { FileStore } from './types.ts';
 import { FILE_MISSING } from '../core/cloud.ts';
 
 /** Older photos given a medium version per upload, so that no upload grows too long. */

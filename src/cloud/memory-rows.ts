@@ -3,7 +3,7 @@
 // the write was applied, a busy server, a statement time-out; rules can refuse rows.
 import { NET, type Answer } from './call.ts';
 import type { Row } from './payload.ts';
-import type { RowApi, RowVersion } from './engine.ts';
+import type { RowApi, RowVersion } from './types.ts';
 
 export interface StoredRow {
   company_id: string;

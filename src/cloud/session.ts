@@ -3,7 +3,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { ACCOUNT_KEYS, MAIN_KEYS, writeSmall } from '../core/store.ts';
 import type { AppState } from '../core/records.ts';
-import type { CloudModule } from './cloud.ts';
+import type { CloudModule } from './types.ts';
 import { blankSync } from './state.ts';
 import { AUTH_KEY } from './client.ts';
 import { all, call, errText, NET, netMessage, STALE } from './call.ts';

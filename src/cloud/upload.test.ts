@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TABLES } from './tables.ts';
-import { changesOf, currentSet, guardLoaded, outcome, pendingCount, pendingDetail, push, changed } from './upload.ts';
+import { guardLoaded, outcome, pendingCount, pendingDetail, push, changed } from './upload.ts';
+import { changesOf, currentSet } from './diff.ts';
 import { pull } from './download.ts';
 import { payload, payloadHash } from './payload.ts';
 import { testSync, type TestSync } from './sync-testing.ts';

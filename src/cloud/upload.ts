@@ -1,17 +1,13 @@
-// Upload: what changed since a row was last sent or received is found by comparing payload
-// hashes with `last`, then written table by table, additions in batches, modifications one by
-// one, deletions last and in reverse order. No journal: the difference is recomputed every time.
-import { html } from 'lit-html';
+// Upload: what changed since a row was last sent or received (`diff.ts`) is written table by
+// table, additions in batches, modifications one by one, deletions last and in reverse order.
 import type { RecordBase } from '../core/records.ts';
 import { siteNameById } from '../core/state.ts';
-import { closeLayer, openLayer } from '../core/layers.ts';
-import type { SyncCore, SyncHost } from './engine.ts';
+import type { SyncCore, SyncHost } from './types.ts';
 import { TABLES, type TableDef } from './tables.ts';
-import { FILE_FIELD, payload, payloadHash, recordsOf, waitingFile, type Payload } from './payload.ts';
+import { FILE_FIELD, payload, recordsOf, waitingFile, type Payload } from './payload.ts';
+import { changesOf, countChanges, currentSet, has, IN_DOUBT, type CurrentSet, type Entry } from './diff.ts';
 import { gone, NET, STALE, type Answer } from './call.ts';
 import { allowed } from '../core/rights.ts';
-import { refreshBadge } from './badge.ts';
-import { schedulePull } from './download.ts';
 import { fileTable, mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
 
@@ -42,104 +38,6 @@ export const DELETE_BATCH = 100;
 /** A deletion of more rows than this, or of a larger share of a table, needs the user's word. */
 export const MASS_ROWS = 20;
 export const MASS_SHARE = 0.2;
-
-export interface Entry {
-  id: string;
-  rec: RecordBase;
-  h: string;
-}
-/** A table's current records, keyed by id. */
-export type CurrentSet = Map<string, Entry>;
-
-/**
- * The hashes of a collection, by position, and the ids it holds (the first record of each id).
- * Kept while the collection's JSON text stays the same: the same text gives the same payloads,
- * so one serialisation of the collection replaces a payload, a serialisation and a hash per record.
- */
-export interface Hashes {
-  json: string;
-  ids: (string | null)[];
-  hashes: string[];
-  known: Set<string>;
-}
-export type HashCache = Map<string, Hashes>;
-
-function hashesOf(def: TableDef, records: readonly RecordBase[], cache?: HashCache): Hashes {
-  const json = cache ? JSON.stringify(records) : '';
-  const kept = cache?.get(def.table);
-  if (kept && kept.json === json) return kept;
-  const out: Hashes = { json, ids: [], hashes: [], known: new Set() };
-  for (const rec of records) {
-    const id = rec?.id;
-    if (typeof id !== 'string' || id === '' || out.known.has(id)) {
-      out.ids.push(null);
-      out.hashes.push('');
-      continue;
-    }
-    out.known.add(id);
-    out.ids.push(id);
-    out.hashes.push(payloadHash(payload(def, rec)));
-  }
-  cache?.set(def.table, out);
-  return out;
-}
-
-/** Every record with an id, with its hash; waiting files are left out. */
-export function currentSet(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache?: HashCache): CurrentSet {
-  const c = hashesOf(def, records, cache);
-  const cur: CurrentSet = new Map();
-  const files = !!FILE_FIELD[def.table];
-  for (let i = 0; i < records.length; i++) {
-    const id = c.ids[i];
-    if (id === null) continue;
-    const rec = records[i];
-    if (files && waitingFile(def, rec, last)) continue;
-    cur.set(id, { id, rec, h: c.hashes[i] });
-  }
-  return cur;
-}
-
-export interface Changes {
-  add: Entry[];
-  mod: Entry[];
-  del: string[];
-}
-
-/**
- * `last` of a row whose insert got no answer: it may be on the backend or not. Still on the
- * device, it is sent again as an addition; deleted from the device, its deletion is sent.
- */
-export const IN_DOUBT = '?';
-
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-export function changesOf(cur: CurrentSet, last: Record<string, string> | undefined): Changes {
-  const out: Changes = { add: [], mod: [], del: [] };
-  const l = last ?? {};
-  for (const [id, e] of cur) {
-    if (!has(l, id) || l[id] === IN_DOUBT) out.add.push(e);
-    else if (l[id] !== e.h) out.mod.push(e);
-  }
-  for (const id in l) if (!cur.has(id)) out.del.push(id);
-  return out;
-}
-
-/** The numbers of `changesOf` without building the current set. */
-function countChanges(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache: HashCache) {
-  const c = hashesOf(def, records, cache);
-  const l = last ?? {};
-  const files = !!FILE_FIELD[def.table];
-  const n = { add: 0, mod: 0, del: 0 };
-  for (let i = 0; i < records.length; i++) {
-    const id = c.ids[i];
-    if (id === null || (files && waitingFile(def, records[i], last))) continue;
-    if (!has(l, id) || l[id] === IN_DOUBT) n.add++;
-    else if (l[id] !== c.hashes[i]) n.mod++;
-  }
-  // A waiting file is never in `last`, so every id of `last` the collection lacks is a deletion.
-  for (const id in l) if (!c.known.has(id)) n.del++;
-  return n;
-}
 
 function rowMap(map: Record<string, Record<string, string>>, table: string): Record<string, string> {
   let m = map[table];
@@ -426,10 +324,10 @@ function askMass(core: SyncCore, def: TableDef, n: number): void {
   if (core.massAsked.has(def.table)) return;
   const h = core.host;
   const app = h.app;
-  let id = 0;
+  let withdraw: (() => void) | null = null;
   const done = () => {
     core.massAsked.delete(def.table);
-    closeLayer(app, id);
+    withdraw?.();
   };
   const keep = () => {
     done();
@@ -445,7 +343,7 @@ function askMass(core: SyncCore, def: TableDef, n: number): void {
     }
     h.persist();
     app.toast('Suppression annulée : les éléments reviennent depuis la base.');
-    schedulePull(core, 0);
+    core.requestPull(0);
   };
   const confirm = () => {
     done();
@@ -453,21 +351,9 @@ function askMass(core: SyncCore, def: TableDef, n: number): void {
     schedulePush(core, 0);
   };
   core.massAsked.set(def.table, { confirm, keep });
-  const label = TNAME[def.table] ?? def.table;
-  id = openLayer(
-    app,
-    'dialog',
-    () => html`<div class="dim">
-      <div class="card dialog" role="dialog" aria-modal="true">
-        <p class="dialog-text">${n} ${label} ont disparu de cet appareil. Les supprimer aussi pour toute l'équipe ?</p>
-        <div class="btn-row">
-          <button class="btn" @click=${keep}>Annuler</button>
-          <button class="btn primary" @click=${confirm}>Confirmer</button>
-        </div>
-      </div>
-    </div>`,
-    keep,
-  );
+  // The question is the account feature's; without it the answer waits in `massAsked`.
+  const ask = app.hooks.massDeletion;
+  if (ask) withdraw = ask({ count: n, label: TNAME[def.table] ?? def.table, confirm, keep });
 }
 
 /** Called by the app's save after each change. */
@@ -476,7 +362,7 @@ export function changed(core: SyncCore): void {
   const h = core.host;
   guardLoaded(core);
   if (h.session && h.sync.company) schedulePush(core, core.delays.change);
-  refreshBadge(core);
+  core.statusChanged();
 }
 
 /** One timer for the next upload: a new request moves it. */
@@ -506,7 +392,7 @@ export function push(core: SyncCore): Promise<boolean> {
   core.pushing = true;
   const token = ++core.pushToken;
   const g = h.gen;
-  refreshBadge(core);
+  core.statusChanged();
   const run = (async (): Promise<boolean> => {
     const res: UploadResult = { ok: false, refused: 0, short: false, fileFails: 0, errors: 0, busy: false };
     let ended = false;
@@ -522,11 +408,11 @@ export function push(core: SyncCore): Promise<boolean> {
       core.pushing = false;
       core.running = null;
     }
-    refreshBadge(core);
+    core.statusChanged();
     if (h.gen !== g) return false;
     if (res.refused === 1) h.app.toast('1 modification refusée : droits insuffisants.');
     else if (res.refused > 1) h.app.toast(`${res.refused} modifications refusées : droits insuffisants.`);
-    if (res.refused || res.short) schedulePull(core, core.delays.refusal);
+    if (res.refused || res.short) core.requestPull(core.delays.refusal);
     core.fileWait = ended && res.fileFails > 0 ? core.fileWait + 1 : 0;
     core.errWait = res.busy || res.errors > 0 ? core.errWait + 1 : 0;
     const waits = [core.fileWait, core.errWait].filter((n) => n > 0).map((n) => backoff(core, n));

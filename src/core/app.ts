@@ -141,6 +141,17 @@ export interface PlanSource {
   controls?(app: App): TemplateResult | null;
 }
 
+/** A deletion of many rows found by the upload, waiting for the user's word. */
+export interface MassDeletion {
+  count: number;
+  /** What the rows are ("notes", "photos"…). */
+  label: string;
+  /** Send the deletion. */
+  confirm(): void;
+  /** Keep the rows: they come back from the backend. */
+  keep(): void;
+}
+
 /** The slots of an app, filled by the features' `install(app)`. */
 export interface Hooks {
   /** What each tab shows (the composition root's table); a tab without screen shows its title. */
@@ -173,6 +184,11 @@ export interface Hooks {
   cancelReminders?: () => void | Promise<void>;
   /** Forgets what lives in memory for the account (recap, snapshots, …) when it leaves the device. */
   onAccountCleared: (() => void)[];
+  /**
+   * Asks whether a large deletion made on this device is meant for the whole company (the account
+   * feature's dialog); returns how to withdraw the question once it is answered elsewhere.
+   */
+  massDeletion?: (q: MassDeletion) => () => void;
   /** Drops the device-cache copies of files that never went up ("local:" refs of deleted records). */
   dropLocalFiles?: (refs: string[]) => void;
   /** What other features plug into the folder screens. */

@@ -37,6 +37,47 @@ export function draw(app: App): void {
   scheduleReschedule(app);
 }
 
+/** A field the user types into: redrawing now could move the caret or close a picker. */
+export function typing(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = ((el as HTMLInputElement).type || 'text').toLowerCase();
+  return !['file', 'checkbox', 'radio', 'button', 'submit'].includes(type);
+}
+
+/** The field a redraw waits on, until it loses the focus. */
+const armed = new WeakMap<App, Element>();
+
+/**
+ * Redraws now, unless the user is typing in a field of the screen: then `again` runs `afterMs`
+ * after that field loses the focus, and redraws asked meanwhile wait with it. For redraws the
+ * user did not ask for (a colleague's change arriving, a file loaded).
+ */
+export function drawUnlessTyping(app: App, afterMs: number, again: () => void = () => drawUnlessTyping(app, afterMs)): void {
+  const root = app.roots?.app;
+  const focused = root?.ownerDocument.activeElement ?? null;
+  // A field removed by a drawing may leave without a focus-out: its wait must not hold every later redraw.
+  const held = armed.get(app);
+  if (held && (!held.isConnected || held !== focused)) armed.delete(app);
+  if (root && focused && root.contains(focused) && typing(focused)) {
+    if (armed.has(app)) return;
+    armed.set(app, focused);
+    focused.addEventListener(
+      'focusout',
+      () =>
+        setTimeout(() => {
+          if (armed.get(app) === focused) armed.delete(app);
+          again();
+        }, afterMs),
+      { once: true },
+    );
+    return;
+  }
+  app.draw();
+}
+
 const rescheduleTimers = new WeakMap<App, ReturnType<typeof setTimeout>>();
 function scheduleReschedule(app: App): void {
   if (!app.platform.lifecycle.native || !app.hooks.reschedule) return;
