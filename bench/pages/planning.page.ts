@@ -3,8 +3,7 @@
 // dates of other years. A view must cost what it shows, not what was ever planned.
 import { createApp } from '../../src/app/app.ts';
 import type { Store } from '../../src/core/store.ts';
-import type { AppState, Task } from '../../src/core/records.ts';
-import { emptyState } from '../../src/core/records.ts';
+import { type AppState, type Task, emptyState } from '../../src/core/records.ts';
 import { addDays } from '../../src/core/format.ts';
 import { fakeLifecycle, memorySmallStorage } from '../../src/platform/fake.ts';
 import { planOf } from '../../src/planning/state.ts';

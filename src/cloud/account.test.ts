@@ -3,14 +3,13 @@
 // with the cloud module on a scripted client and the engine on an in-memory backend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeClient, type FakeClient } from './cloud-testing.ts';
-import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
+import { cloudTestApp, type CloudTestApp, testApp } from '../app/app-testing.ts';
 import { createEngine } from './engine.ts';
-import { type Engine, type FileHooks } from './types.ts';
+import type { Engine, FileHooks } from './types.ts';
 import { memoryRows, type MemoryRows } from './memory-rows.ts';
 import { QUICK, until } from './sync-testing.ts';
 import { redraw } from './live.ts';
 import { forceSync } from './commands.ts';
-import { testApp } from '../app/app-testing.ts';
 
 let t: CloudTestApp | null = null;
 afterEach(() => {

@@ -5,8 +5,8 @@ import { OFFLINE } from '../core/cloud.ts';
 import { allowed } from '../core/rights.ts';
 import { asText } from '../core/text.ts';
 import type { SyncCore } from './types.ts';
-import { TABLES } from './tables.ts';
-import { FILE_FIELD, recordsOf, waitingFile } from './payload.ts';
+import { COLLECTIONS } from '../core/collections.ts';
+import { recordsOf, waitingFile } from './payload.ts';
 import { pendingCount, push } from './upload.ts';
 import { pull } from './download.ts';
 import { redraw } from './live.ts';
@@ -34,8 +34,8 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
   if (core.files) {
     const lost: RecordBase[] = [];
     let back = false;
-    for (const def of TABLES) {
-      const field = FILE_FIELD[def.table];
+    for (const def of COLLECTIONS) {
+      const field = def.file?.field;
       if (!field || !allowed(h.sync.role, def.table)) continue;
       const last = h.sync.last[def.table];
       for (const r of recordsOf(def, app.state)) {

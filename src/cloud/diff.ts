@@ -2,8 +2,8 @@
 // The upload sends the difference, the download keeps the device's unsent part of it, and the
 // pending count counts it. No journal: the difference is recomputed every time.
 import type { RecordBase } from '../core/records.ts';
-import type { TableDef } from './tables.ts';
-import { FILE_FIELD, payload, payloadHash, waitingFile } from './payload.ts';
+import type { Collection } from '../core/collections.ts';
+import { payload, payloadHash, waitingFile } from './payload.ts';
 
 export interface Entry {
   id: string;
@@ -26,7 +26,7 @@ export interface Hashes {
 }
 export type HashCache = Map<string, Hashes>;
 
-function hashesOf(def: TableDef, records: readonly RecordBase[], cache?: HashCache): Hashes {
+function hashesOf(def: Collection, records: readonly RecordBase[], cache?: HashCache): Hashes {
   const json = cache ? JSON.stringify(records) : '';
   const kept = cache?.get(def.table);
   if (kept && kept.json === json) return kept;
@@ -47,10 +47,10 @@ function hashesOf(def: TableDef, records: readonly RecordBase[], cache?: HashCac
 }
 
 /** Every record with an id, with its hash; waiting files are left out. */
-export function currentSet(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache?: HashCache): CurrentSet {
+export function currentSet(def: Collection, records: readonly RecordBase[], last: Record<string, string> | undefined, cache?: HashCache): CurrentSet {
   const c = hashesOf(def, records, cache);
   const cur: CurrentSet = new Map();
-  const files = !!FILE_FIELD[def.table];
+  const files = !!def.file?.field;
   for (let i = 0; i < records.length; i++) {
     const id = c.ids[i];
     if (id === null) continue;
@@ -87,10 +87,10 @@ export function changesOf(cur: CurrentSet, last: Record<string, string> | undefi
 }
 
 /** The numbers of `changesOf` without building the current set. */
-export function countChanges(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache: HashCache) {
+export function countChanges(def: Collection, records: readonly RecordBase[], last: Record<string, string> | undefined, cache: HashCache) {
   const c = hashesOf(def, records, cache);
   const l = last ?? {};
-  const files = !!FILE_FIELD[def.table];
+  const files = !!def.file?.field;
   const n = { add: 0, mod: 0, del: 0 };
   for (let i = 0; i < records.length; i++) {
     const id = c.ids[i];

@@ -3,13 +3,13 @@
 // changes. Also the fingerprint poll that tells an idle app when something changed.
 import type { RecordBase, Site } from '../core/records.ts';
 import type { SyncCore } from './types.ts';
-import { TABLES, type TableDef } from './tables.ts';
-import { FILE_FIELD, budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
+import { COLLECTIONS, type Collection, fileCollection } from '../core/collections.ts';
+import { budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { changesOf, currentSet, has, IN_DOUBT, type HashCache } from './diff.ts';
 import { redraw } from './live.ts';
-import { acceptedPath, fileTable } from './files.ts';
+import { acceptedPath } from './files.ts';
 
 /** Ids per contents read: photo and file rows are large. */
 export function fetchSize(table: string): number {
@@ -22,7 +22,7 @@ export function fetchSize(table: string): number {
  * insert got no answer is an addition while the device has it, a deletion once it has not.
  */
 export function mergePending(
-  def: TableDef,
+  def: Collection,
   local: readonly RecordBase[],
   backend: RecordBase[],
   last: Record<string, string>,
@@ -48,7 +48,7 @@ export function mergePending(
 
 /** One table as the download read it. */
 interface Read {
-  def: TableDef;
+  def: Collection;
   forbidden: boolean;
   /** The backend's version, in the order of the row list. */
   backend: RecordBase[];
@@ -58,7 +58,7 @@ interface Read {
   fetched: Set<string>;
 }
 
-async function readTable(core: SyncCore, def: TableDef, g: number): Promise<Read | null> {
+async function readTable(core: SyncCore, def: Collection, g: number): Promise<Read | null> {
   const h = core.host;
   let list;
   try {
@@ -146,7 +146,7 @@ function apply(core: SyncCore, reads: Read[]): void {
     if (def.list === null) {
       budgets = new Map(merged.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
     } else {
-      if (FILE_FIELD[def.table]) {
+      if (def.file?.field) {
         const inMerged = new Set(merged.map((x) => x.id));
         const waiting = local.filter((x) => x && typeof x.id === 'string' && waitingFile(def, x, prev) && !inMerged.has(x.id));
         if (waiting.length) merged = merged.concat(waiting);
@@ -156,7 +156,7 @@ function apply(core: SyncCore, reads: Read[]): void {
     }
     st.last[def.table] = last;
     st.meta[def.table] = r.at;
-    const ft = fileTable(def.table);
+    const ft = fileCollection(def.table);
     if (ft) {
       // Only a path this record's file would have: a peer's reference cannot name another file to delete.
       const refs: Record<string, string> = {};
@@ -222,7 +222,7 @@ export function pull(core: SyncCore): Promise<void> {
       if (!(await h.loadCtx())) return;
       h.fresh(g);
       const reads: Read[] = [];
-      for (const def of TABLES) {
+      for (const def of COLLECTIONS) {
         if (!allowed(h.sync.role, def.table)) {
           reads.push({ def, forbidden: true, backend: [], at: {}, fetched: new Set() });
           continue;

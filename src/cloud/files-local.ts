@@ -8,11 +8,11 @@ import { FILE_MISSING, FILE_UNAVAILABLE, OFFLINE } from '../core/cloud.ts';
 import type { FileCache } from '../platform/files.ts';
 import { blobToDataUrl, dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import type { TableDef } from './tables.ts';
+import { type Collection, FILE_COLLECTIONS } from '../core/collections.ts';
 import { clientBucket, type Bucket } from './files-bucket.ts';
 import type { CloudFiles, CloudModule, Engine, FileHost, FileStore } from './types.ts';
 import { redraw as redrawScreen } from './live.ts';
-import { FILES, fileKey, isLocalRef, MISSING_HERE, storagePath } from './files.ts';
+import { fileKey, isLocalRef, MISSING_HERE, storagePath } from './files.ts';
 import { forget, mediumForOld, needsUpload, uploadWaiting } from './files-upload.ts';
 
 /** Loads start this long after the first request, so one drawing asks for all its files at once. */
@@ -72,8 +72,8 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
   function pathOfLocal(ref: string): string | null {
     const h = host();
     const state = h.app.state as unknown as Record<string, RecordBase[] | undefined>;
-    for (const ft of FILES) {
-      const rec = state[ft.list]?.find((r) => r?.[ft.field] === ref);
+    for (const ft of FILE_COLLECTIONS) {
+      const rec = state[ft.list]?.find((r) => r?.[ft.file.field] === ref);
       if (rec) return storagePath(h.sync.company, ft, rec);
     }
     return null;
@@ -248,7 +248,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
     },
     read,
 
-    uploadWaiting: (def: TableDef, g: number) => uploadWaiting(store, def, g),
+    uploadWaiting: (def: Collection, g: number) => uploadWaiting(store, def, g),
     mediumForOld: (g: number) => mediumForOld(store, g),
     forget: (paths: string[]) => forget(store, paths),
     async hasLocal(ref) {

@@ -2,10 +2,10 @@
 // changes, and the redraw that follows never disturbs a field being typed.
 import { drawUnlessTyping } from '../core/shell.ts';
 import type { SyncCore } from './types.ts';
-import { TABLES } from './tables.ts';
+import { COLLECTIONS } from '../core/collections.ts';
 
 /** The synchronised tables and the membership tables whose changes ask for a download. */
-export const LIVE_TABLES: readonly string[] = [...TABLES.map((t) => t.table), 'memberships', 'site_members', 'site_blocks'];
+export const LIVE_TABLES: readonly string[] = [...COLLECTIONS.map((t) => t.table), 'memberships', 'site_members', 'site_blocks'];
 
 export function subscribe(core: SyncCore): void {
   const company = core.host.sync.company;

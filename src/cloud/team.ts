@@ -2,8 +2,7 @@
 // backend), invitation codes, waiting accounts, roles, project managers of builders, site
 // assignments, the company's contact details, and the small read operations other features use
 // (who wrote this, which project manager, which days are taken).
-import type { CloudModule } from './types.ts';
-import type { Engine } from './types.ts';
+import type { CloudModule, Engine } from './types.ts';
 import { call, errText, type BackendError } from './call.ts';
 import { roleLabel, ROLE_ATT } from '../core/rights.ts';
 import { redraw } from './live.ts';

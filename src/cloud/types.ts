@@ -5,7 +5,7 @@ import type { App } from '../core/app.ts';
 import type { Cloud, FileOps } from '../core/cloud.ts';
 import type { TeamOps } from '../core/team.ts';
 import type { Right } from '../core/rights.ts';
-import type { TableDef } from './tables.ts';
+import type { Collection } from '../core/collections.ts';
 import type { FileCache } from '../platform/files.ts';
 import type { Result } from '../platform/result.ts';
 import type { CloudConfig } from './config.ts';
@@ -186,7 +186,7 @@ export interface RowApi {
 /** The file side of an upload (storage, device cache, thumbnails), supplied by the file module. */
 export interface FileHooks {
   /** Uploads the waiting files of one file table at the start of its turn; answers how many failed. */
-  uploadWaiting(def: TableDef, g: number): Promise<number>;
+  uploadWaiting(def: Collection, g: number): Promise<number>;
   /** Makes medium versions of older photos (a few per upload); answers how many were made. */
   mediumForOld(g: number): Promise<number>;
   /** Drops deleted files from the device cache. */

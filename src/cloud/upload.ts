@@ -3,12 +3,12 @@
 import type { RecordBase } from '../core/records.ts';
 import { siteNameById } from '../core/state.ts';
 import type { SyncCore, SyncHost } from './types.ts';
-import { TABLES, type TableDef } from './tables.ts';
-import { FILE_FIELD, payload, recordsOf, waitingFile, type Payload } from './payload.ts';
+import { COLLECTIONS, type Collection } from '../core/collections.ts';
+import { payload, recordsOf, waitingFile, type Payload } from './payload.ts';
 import { changesOf, countChanges, currentSet, has, IN_DOUBT, type CurrentSet, type Entry } from './diff.ts';
 import { gone, NET, STALE, type Answer } from './call.ts';
 import { allowed } from '../core/rights.ts';
-import { fileTable, mediumPath } from './files.ts';
+import { mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
 
 /** Labels of the tables in the pending detail. */
@@ -58,7 +58,7 @@ export function guardLoaded(core: SyncCore): void {
   if (core.checked === h.sync) return;
   core.checked = h.sync;
   let dropped = false;
-  for (const def of TABLES) {
+  for (const def of COLLECTIONS) {
     const last = h.sync.last[def.table];
     if (!last || Object.keys(last).length === 0) continue;
     if (recordsOf(def, h.app.state).length > 0) continue;
@@ -71,17 +71,17 @@ export function guardLoaded(core: SyncCore): void {
 }
 
 /** Waiting files of one file table (their rows wait for the file to reach storage). */
-function waitingFiles(def: TableDef, h: SyncHost): RecordBase[] {
+function waitingFiles(def: Collection, h: SyncHost): RecordBase[] {
   const last = h.sync.last[def.table];
   return recordsOf(def, h.app.state).filter((r) => r && typeof r.id === 'string' && waitingFile(def, r, last));
 }
 
 /** Numbers of changes of every live table. */
-function pending(core: SyncCore): { table: TableDef; changes: { add: number; mod: number; del: number } }[] {
+function pending(core: SyncCore): { table: Collection; changes: { add: number; mod: number; del: number } }[] {
   const h = core.host;
   guardLoaded(core);
   const out = [];
-  for (const def of TABLES) {
+  for (const def of COLLECTIONS) {
     if (!h.isLive(def.table)) continue;
     out.push({ table: def, changes: countChanges(def, recordsOf(def, h.app.state), h.sync.last[def.table], core.hashes) });
   }
@@ -93,7 +93,7 @@ export function pendingCount(core: SyncCore): number {
   if (!h.sync.company) return 0;
   let n = 0;
   for (const { changes } of pending(core)) n += changes.add + changes.mod + changes.del;
-  for (const def of TABLES) if (FILE_FIELD[def.table] && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
+  for (const def of COLLECTIONS) if (def.file?.field && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
   return n;
 }
 
@@ -109,8 +109,8 @@ export function pendingDetail(core: SyncCore): string[] {
     if (changes.del) parts.push(`${changes.del} suppression(s)`);
     if (parts.length) lines.push(`${TNAME[table.table] ?? table.table} : ${parts.join(', ')}`);
   }
-  for (const def of TABLES) {
-    if (!FILE_FIELD[def.table] || !allowed(h.sync.role, def.table)) continue;
+  for (const def of COLLECTIONS) {
+    if (!def.file?.field || !allowed(h.sync.role, def.table)) continue;
     for (const r of waitingFiles(def, h)) {
       const name = asText(r.name) || asText(r.note) || 'photo';
       const where = typeof r.site === 'string' && r.site ? ` (${siteNameById(h.app.state, r.site)})` : r.sav ? ' (SAV)' : '';
@@ -159,20 +159,20 @@ export interface UploadResult {
   busy: boolean;
 }
 
-function rowOf(h: SyncHost, def: TableDef, p: Payload): object {
+function rowOf(h: SyncHost, def: Collection, p: Payload): object {
   return def.attach === 'site'
     ? { company_id: h.sync.company, id: p.id, data: p.data, site_id: p.site_id ?? null }
     : { company_id: h.sync.company, id: p.id, data: p.data };
 }
 
-function setOf(def: TableDef, p: Payload): { data: unknown; site_id?: string | null } {
+function setOf(def: Collection, p: Payload): { data: unknown; site_id?: string | null } {
   return def.attach === 'site' ? { data: p.data, site_id: p.site_id ?? null } : { data: p.data };
 }
 
 /** Storage paths of a deleted row's file (and its medium version). */
-function filePaths(table: string, path: string | undefined): string[] {
+function filePaths(def: Collection, path: string | undefined): string[] {
   if (!path) return [];
-  return fileTable(table)?.image ? [path, mediumPath(path)] : [path];
+  return def.file?.image ? [path, mediumPath(path)] : [path];
 }
 
 /** The upload proper, with generation g; throws NET, STALE or BUSY. */
@@ -190,7 +190,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
   /** Payloads of what is sent, made in the same step as the hashes they stand for. */
   let pays = new Map<string, Payload>();
   const pay = (e: Entry) => pays.get(e.id)!;
-  const settle = (def: TableDef, e: Entry, o: Outcome): boolean => {
+  const settle = (def: Collection, e: Entry, o: Outcome): boolean => {
     if (o === 'gone') return false;
     if (o === 'error' || o === 'dup') {
       res.errors++;
@@ -204,7 +204,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     return true;
   };
   /** An insert that got no answer may have reached the backend all the same. */
-  const inserted = async (def: TableDef, batch: Entry[]): Promise<Outcome> => {
+  const inserted = async (def: Collection, batch: Entry[]): Promise<Outcome> => {
     const a = await api.insert(def.table, batch.map((e) => rowOf(h, def, pay(e))));
     h.fresh(g);
     if (a.net) {
@@ -215,10 +215,10 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     return after(a, 'insert');
   };
 
-  const kept = new Map<TableDef, CurrentSet>();
-  for (const def of TABLES) {
+  const kept = new Map<Collection, CurrentSet>();
+  for (const def of COLLECTIONS) {
     if (!h.isLive(def.table)) continue;
-    if (FILE_FIELD[def.table] && core.files) {
+    if (def.file?.field && core.files) {
       res.fileFails += await core.files.uploadWaiting(def, g);
       h.fresh(g);
     }
@@ -255,7 +255,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     else kept.set(def, cur);
   }
 
-  const sites = TABLES.find((d) => d.table === 'sites');
+  const sites = COLLECTIONS.find((d) => d.table === 'sites');
   const siteGone = !!sites && kept.has(sites) && changesOf(kept.get(sites)!, lastOf(h, 'sites')).del.length > 0;
   for (const def of [...kept.keys()].reverse()) {
     const cur = kept.get(def)!;
@@ -283,7 +283,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
         const done = Array.isArray(a.data) ? (a.data as { id?: unknown }[]).map((r) => r?.id) : [];
         if (done.length < batch.length) res.short = true;
         const refs = refsOf(h, def.table);
-        const paths = done.flatMap((id) => (typeof id === 'string' ? filePaths(def.table, refs[id]) : []));
+        const paths = done.flatMap((id) => (typeof id === 'string' ? filePaths(def, refs[id]) : []));
         if (paths.length) {
           await api.removeFiles(paths).catch(() => undefined);
           core.files?.forget(paths);
@@ -312,7 +312,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
   res.ok = res.errors === 0;
 }
 
-function massAllowed(core: SyncCore, def: TableDef, n: number, known: number, siteGone: boolean): boolean {
+function massAllowed(core: SyncCore, def: Collection, n: number, known: number, siteGone: boolean): boolean {
   if (core.massOk || core.massConfirmed.has(def.table)) return true;
   // Deleting a site takes its dates, photos, notes… with it.
   if (siteGone && (def.attach === 'site' || def.table === 'budgets')) return true;
@@ -320,7 +320,7 @@ function massAllowed(core: SyncCore, def: TableDef, n: number, known: number, si
 }
 
 /** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
-function askMass(core: SyncCore, def: TableDef, n: number): void {
+function askMass(core: SyncCore, def: Collection, n: number): void {
   if (core.massAsked.has(def.table)) return;
   const h = core.host;
   const app = h.app;

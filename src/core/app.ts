@@ -3,8 +3,7 @@
 // fills its slots in its `install(app)`; an empty slot means "nothing to show". Nothing here is
 // global, so tests can run several apps side by side.
 import type { TemplateResult } from 'lit-html';
-import type { AppState, Doc, Site } from './records.ts';
-import { emptyState } from './records.ts';
+import { type AppState, type Doc, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';

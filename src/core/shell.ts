@@ -1,7 +1,6 @@
 // Drawing the whole screen from the state: header, navigation bar, content of the current tab.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import type { App } from './app.ts';
-import { WATCHER_SLOTS } from './app.ts';
+import { type App, WATCHER_SLOTS } from './app.ts';
 import { BUILDER_TABS, MORE_ROWS, SUB, TABS, TABS_B, TITLES, type Tab, type TabButton } from './tabs.ts';
 import { icon } from './icons.ts';
 import { drawLayers } from './layers.ts';

@@ -1,16 +1,14 @@
 // The app object without any feature (the composition root adds them), and its start, in the
 // documented order.
-import type { App } from './app.ts';
+import { type App, newHooks, newNav } from './app.ts';
 import type { Cloud } from './cloud.ts';
-import { newHooks, newNav } from './app.ts';
 import { emptyState } from './records.ts';
-import { loadState, migrate } from './state.ts';
+import { loadState, migrate, siteById } from './state.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import { draw } from './shell.ts';
 import { goBack } from './back.ts';
 import { modal, toast } from './layers.ts';
-import { siteById } from './state.ts';
 
 const ASSISTANT_CHECK_MS = 60_000;
 

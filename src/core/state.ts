@@ -1,6 +1,7 @@
 // Operations on the whole state: reading the stored value, repairing its shape, migrating old
 // records, emptying it, and the site lookups every screen uses. Pure: no device access here.
-import { LIST_KEYS, defaultProfile, type AppState, type Contact, type ProjectManager, type Site } from './records.ts';
+import { defaultProfile, type AppState, type Contact, type ProjectManager, type Site } from './records.ts';
+import { LIST_KEYS } from './collections.ts';
 import { newId } from './ids.ts';
 import { PAL, displayedColor } from './palette.ts';
 import { isObject } from './text.ts';

@@ -3,11 +3,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
 import type { AppState, ProjectManager, Task } from '../core/records.ts';
-import { displayedColor } from '../core/palette.ts';
+import { displayedColor, safeColor } from '../core/palette.ts';
 import { shortDate, today, weekLabel } from '../core/format.ts';
 import { link } from '../core/links.ts';
 import { siteById } from '../core/state.ts';
-import { safeColor } from '../core/palette.ts';
 import { asText } from '../core/text.ts';
 
 const ACCENT = '#0d7377';

@@ -4,7 +4,7 @@ import type { App, SubKey } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { moOfSite } from '../core/state.ts';
-import { displayedColor } from '../core/palette.ts';
+import { displayedColor, safeColor } from '../core/palette.ts';
 import { dateOfTime, eur, shortDate } from '../core/format.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
@@ -13,7 +13,6 @@ import { countSites, type SiteCounts } from './counts.ts';
 import { delSite, saveSiteEdit, setStatus, siteFormOf } from './sites.ts';
 import { siteFormFields, focuser } from './siteform.ts';
 import { folderUi } from './ui.ts';
-import { safeColor } from '../core/palette.ts';
 
 
 export const SUB_TITLES: Readonly<Record<SubKey, string>> = {

@@ -5,8 +5,7 @@ import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
 import type { Cloud } from '../core/cloud.ts';
 import type { Site, Task } from '../core/records.ts';
 import { monthCells } from './calendar.ts';
-import { planOf } from './state.ts';
-import { LIST_PAGE } from './state.ts';
+import { planOf, LIST_PAGE } from './state.ts';
 import { firstPart } from './rows.ts';
 
 // Thursday 12 March 2026

@@ -5,12 +5,11 @@ import { live } from 'lit-html/directives/live.js';
 import type { App } from '../core/app.ts';
 import type { Contact } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
-import { initials } from '../core/text.ts';
+import { initials, asText } from '../core/text.ts';
 import { icon } from '../core/icons.ts';
 import { link } from '../core/links.ts';
 import { formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
-import { asText } from '../core/text.ts';
 
 export interface ContactInput {
   name: string;

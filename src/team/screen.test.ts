@@ -3,13 +3,12 @@
 // scripted client: what each role sees and may do, and what each control sends.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClient, type FakeClient } from '../cloud/cloud-testing.ts';
-import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
+import { cloudTestApp, type CloudTestApp, testApp } from '../app/app-testing.ts';
 import type { RawAnswer } from '../cloud/call.ts';
 import type { TextShare } from '../platform/clipboard.ts';
 import { done, fail } from '../platform/result.ts';
-import { testApp } from '../app/app-testing.ts';
 import { createEngine } from '../cloud/engine.ts';
-import { type Engine } from '../cloud/types.ts';
+import type { Engine } from '../cloud/types.ts';
 import { memoryRows } from '../cloud/memory-rows.ts';
 import { QUICK } from '../cloud/sync-testing.ts';
 import { addDays, today } from '../core/format.ts';
