@@ -21,6 +21,8 @@ export interface FormField {
   palette?: readonly string[];
 }
 
+export const EMPTY_NAME = 'Le nom est vide.';
+
 /** Text typed (untrimmed), value chosen, colour selected or ticked state, by field key. */
 export type FormValues = Record<string, string | boolean>;
 

@@ -19,6 +19,7 @@ import { asText } from '../core/text.ts';
 
 export const EMPTY_TEXT = 'Le texte est vide.';
 export const SENT_TO_HEAD = "Note envoyée au chef d'entreprise.";
+export const NO_NOTES = "Aucune note pour l'instant.";
 
 /** The first n characters of a text (no ellipsis): history lines quote the start of what was written. */
 export function first(v: unknown, n: number): string {
@@ -239,7 +240,7 @@ export function noteList(app: App, site: Site | null): TemplateResult {
       ? nothing
       : html`<p class="muted note-explain">Notes générales de l'entreprise : elles s'affichent à l'accueil. Les notes d'un chantier se mettent dans son dossier.</p>`}
     ${noteForm(app, site)}
-    ${notes.length ? notes.map((n) => noteCard(app, n)) : html`<p class="muted note-none">Aucune note pour l'instant.</p>`}`;
+    ${notes.length ? notes.map((n) => noteCard(app, n)) : html`<p class="muted note-none">${NO_NOTES}</p>`}`;
 }
 
 /** Visit reports of a site (or of all sites), then on a site its notes. */
@@ -250,7 +251,7 @@ export function visitReportList(app: App, site: Site | null): TemplateResult {
     ? writeForm(draftOf(app, `cr|${siteId}`), 'Compte rendu de visite…', 'Ajouter', (typed) => addNote(app, siteId, 'cr', typed))
     : reports.length
       ? nothing
-      : html`<p class="muted note-none">Aucune note pour l'instant.</p>`;
+      : html`<p class="muted note-none">${NO_NOTES}</p>`;
   if (!site) return html`${form}${reports.map((n) => reportCard(app, n, true))}`;
   const notes = siteNotes(app, site.id);
   return html`${form}${reports.map((n) => reportCard(app, n, false))}

@@ -22,6 +22,7 @@ import { first, EMPTY_TEXT } from './notes.ts';
 import { signPad } from './signpad.ts';
 import './notes.css';
 import { asText } from '../core/text.ts';
+import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 export const RES_STATUSES = ['Ouverte', 'En cours', 'Levée'] as const;
 export const OPEN = 'Ouverte';
@@ -65,7 +66,7 @@ export function attachPhoto(app: App): Promise<void> {
   if (!app.can('write')) return Promise.resolve();
   const picker = app.platform.picker;
   if (!picker) {
-    app.toast('Sélection de fichiers indisponible sur cet appareil.');
+    app.toast(PICKER_UNAVAILABLE);
     return Promise.resolve();
   }
   const run = (async () => {

@@ -15,7 +15,7 @@ import { countSites, savClosed, signedRequests } from '../folders/counts.ts';
 import { folderUi } from '../folders/ui.ts';
 import { siteMap, tasksOn } from '../planning/days.ts';
 import { tog } from '../planning/tasks.ts';
-import { isMine } from '../folders/notes.ts';
+import { isMine, NO_NOTES } from '../folders/notes.ts';
 import { hourText } from '../planning/appointments.ts';
 import './home.css';
 
@@ -188,7 +188,7 @@ function notesCard(app: App): TemplateResult {
             <span class="home-note-text">${typeof n.text === 'string' ? n.text : ''}</span>
           </button>`;
         })
-      : html`<p class="muted">Aucune note pour l'instant.</p>`}
+      : html`<p class="muted">${NO_NOTES}</p>`}
   </div>`;
 }
 

@@ -165,8 +165,5 @@ export function rmDate(app: App, taskId: string): void {
   app.draw();
 }
 
-/** The planning row's delete control removes the date as the folder page does. */
-export const delTask = rmDate;
-
 /** The status chosen by hand (planning rows and folder page). */
 export const setSt = setStatus;

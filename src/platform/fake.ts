@@ -3,7 +3,7 @@ import type { Lifecycle } from './lifecycle.ts';
 import type { SmallStorage } from './kv.ts';
 import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
-import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles } from './downloads.ts';
+import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
 import { done, fail, ok } from './result.ts';
 import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
@@ -319,7 +319,7 @@ export interface FakeDownloads extends DownloadsService {
 
 /** A downloads service that records what leaves the app; `native` as on the phone. */
 export function fakeDownloads(opts: { native?: boolean } = {}): FakeDownloads {
-  const outcome = () => (dl.failWith ? fail(dl.failWith, dl.failWith === 'cancelled' ? 'Annulé.' : 'Partage impossible.') : done);
+  const outcome = () => (dl.failWith ? fail(dl.failWith, dl.failWith === 'cancelled' ? CANCELLED : SHARE_FAILED) : done);
   const dl: FakeDownloads = {
     native: !!opts.native,
     kept: '',

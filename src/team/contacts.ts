@@ -8,7 +8,7 @@ import { newId } from '../core/ids.ts';
 import { initials, asText } from '../core/text.ts';
 import { icon } from '../core/icons.ts';
 import { link } from '../core/links.ts';
-import { formModal } from '../core/form.ts';
+import { EMPTY_NAME, formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
 
 export interface ContactInput {
@@ -51,7 +51,7 @@ export function editContact(app: App, id: string): void {
     (v) => {
       const name = String(v.name).trim();
       if (!name) {
-        app.toast('Le nom est vide.');
+        app.toast(EMPTY_NAME);
         return false;
       }
       // the contact may have gone meanwhile (a colleague's deletion)
