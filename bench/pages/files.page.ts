@@ -5,7 +5,7 @@ import { createApp } from '../../src/app/app.ts';
 import { createStore } from '../../src/core/store.ts';
 import { cacheFiles } from '../../src/platform/files.ts';
 import { browserImages, shrink } from '../../src/platform/images.ts';
-import { fakeLifecycle, memorySmallStorage } from '../../src/platform/fake.ts';
+import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 import { ok, fail } from '../../src/platform/result.ts';
 import { blankSync } from '../../src/cloud/state.ts';
 import { createFiles } from '../../src/cloud/files-local.ts';

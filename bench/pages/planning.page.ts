@@ -5,7 +5,7 @@ import { createApp } from '../../src/app/app.ts';
 import type { Store } from '../../src/core/store.ts';
 import { type AppState, type Task, emptyState } from '../../src/core/records.ts';
 import { addDays } from '../../src/core/format.ts';
-import { fakeLifecycle, memorySmallStorage } from '../../src/platform/fake.ts';
+import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 import { planOf } from '../../src/planning/state.ts';
 import { tog } from '../../src/planning/tasks.ts';
 import type { BenchRow } from '../run.ts';

@@ -6,7 +6,7 @@ import type { Right } from '../core/rights.ts';
 import { createApp } from './app.ts';
 import { start } from '../core/startup.ts';
 import { createStore } from '../core/store.ts';
-import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/fake.ts';
+import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';

@@ -9,7 +9,7 @@ import { install as planning } from '../planning/install.ts';
 import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { foldTab } from '../folders/tab.ts';
-import { notesTab } from '../folders/notesTab.ts';
+import { notesTab } from '../folders/notes-tab.ts';
 import { planningTab } from '../planning/screen.ts';
 import { homeTab } from '../home/home.ts';
 import { teamTab } from '../team/screen.ts';

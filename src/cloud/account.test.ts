@@ -6,7 +6,7 @@ import { fakeClient, type FakeClient } from './cloud-testing.ts';
 import { cloudTestApp, type CloudTestApp, testApp } from '../app/app-testing.ts';
 import { createEngine } from './engine.ts';
 import type { Engine, FileHooks } from './types.ts';
-import { memoryRows, type MemoryRows } from './memory-rows.ts';
+import { memoryRows, type MemoryRows } from './memory-rows-testing.ts';
 import { QUICK, until } from './sync-testing.ts';
 import { redraw } from './live.ts';
 import { forceSync } from './commands.ts';

@@ -1,7 +1,7 @@
 // The device side of files: keeping, showing, reading and handing out, on the in-memory file cache
 // and a bucket driven by the test (the backend journeys are in files.backend.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDownloads, fakeImageBlob } from '../platform/fake.ts';
+import { fakeDownloads, fakeImageBlob } from '../platform/platform-testing.ts';
 import { ok } from '../platform/result.ts';
 import { FAIL_HOLD_MS, LOAD_RETRY_MS, LOAD_START_MS } from './files-local.ts';
 import { MISSING_HERE } from './files.ts';

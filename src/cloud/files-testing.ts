@@ -3,7 +3,7 @@
 import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
 import type { App } from '../core/app.ts';
-import { fakeDownloads, fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeDownloads, fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/platform-testing.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import { blankSync } from './state.ts';
 import { STALE } from './call.ts';

@@ -1,7 +1,7 @@
 // Files inside an upload, on the in-memory file cache and a bucket driven by the test.
 import { describe, expect, it } from 'vitest';
 import type { RecordBase } from '../core/records.ts';
-import { fakeImageBlob, readFakeImage } from '../platform/fake.ts';
+import { fakeImageBlob, readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { NET } from './call.ts';
 import { COLLECTIONS } from '../core/collections.ts';

@@ -6,7 +6,7 @@ import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import { company, until, withFiles, type Device } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
 import type { Photo, RecordBase } from '../core/records.ts';
-import { fakeDownloads, fakeImageBlob, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeDownloads, fakeImageBlob, readFakeImage, type MemoryFiles } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { MISSING_HERE } from './files.ts';
 import { FILE_MISSING as MISSING } from '../core/cloud.ts';

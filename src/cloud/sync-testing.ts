@@ -3,14 +3,14 @@
 import type { App } from '../core/app.ts';
 import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
-import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/platform-testing.ts';
 import type { Platform } from '../platform/index.ts';
 import { blankSync, type SyncState } from './state.ts';
 import { STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { createEngine, newCore } from './engine.ts';
 import { type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './types.ts';
-import { memoryRows, type MemoryRows } from './memory-rows.ts';
+import { memoryRows, type MemoryRows } from './memory-rows-testing.ts';
 import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import type { Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';

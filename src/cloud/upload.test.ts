@@ -5,7 +5,7 @@ import { changesOf, currentSet } from './diff.ts';
 import { pull } from './download.ts';
 import { payload, payloadHash } from './payload.ts';
 import { testSync, type TestSync } from './sync-testing.ts';
-import type { Fault, Op } from './memory-rows.ts';
+import type { Fault, Op } from './memory-rows-testing.ts';
 
 const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -17,7 +17,7 @@ import { hidden } from '../core/rights.ts';
 import { countSites, nextDate, type SiteCounts } from './counts.ts';
 import { matchesWords, queryWords, searchText } from './search.ts';
 import { createFolder, delSite, emptySiteForm } from './sites.ts';
-import { siteFormFields, focuser } from './siteform.ts';
+import { siteFormFields, focuser } from './site-form.ts';
 import { folderUi, PAGE_SIZE, type FolderUi } from './ui.ts';
 import { safeColor } from '../core/palette.ts';
 

@@ -5,8 +5,8 @@ import type { AppState } from '../core/records.ts';
 import { testApp, type TestApp } from '../app/app-testing.ts';
 import { can } from '../core/rights.ts';
 import type { Ink, InkStroke } from '../platform/ink.ts';
-import { fileCloud, type FileCloud } from '../photos/testing.ts';
-import { fakeImages, fakePicker, type FakeImages, type FakePicker } from '../platform/fake.ts';
+import { fileCloud, type FileCloud } from '../photos/photos-testing.ts';
+import { fakeImages, fakePicker, type FakeImages, type FakePicker } from '../platform/platform-testing.ts';
 
 export const ME = 'u-me';
 

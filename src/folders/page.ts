@@ -11,7 +11,7 @@ import { linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
 import { hidden } from '../core/rights.ts';
 import { countSites, type SiteCounts } from './counts.ts';
 import { delSite, saveSiteEdit, setStatus, siteFormOf } from './sites.ts';
-import { siteFormFields, focuser } from './siteform.ts';
+import { siteFormFields, focuser } from './site-form.ts';
 import { folderUi } from './ui.ts';
 
 

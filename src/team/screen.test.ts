@@ -9,7 +9,7 @@ import type { TextShare } from '../platform/clipboard.ts';
 import { done, fail } from '../platform/result.ts';
 import { createEngine } from '../cloud/engine.ts';
 import type { Engine } from '../cloud/types.ts';
-import { memoryRows } from '../cloud/memory-rows.ts';
+import { memoryRows } from '../cloud/memory-rows-testing.ts';
 import { QUICK } from '../cloud/sync-testing.ts';
 import { addDays, today } from '../core/format.ts';
 

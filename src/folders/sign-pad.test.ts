@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { emptyState } from '../core/records.ts';
-import { signPad, type Signature } from './signpad.ts';
+import { signPad, type Signature } from './sign-pad.ts';
 import { FAKE_PNG, notesApp } from './notes-testing.ts';
 
 async function pad(name: boolean) {

@@ -4,7 +4,7 @@ import { FILE_MISSING, type Cloud, type FileOps } from '../core/cloud.ts';
 import type { Right } from '../core/rights.ts';
 import type { FileRef, Site } from '../core/records.ts';
 import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
-import { fakeDownloads, fakeImages, fakeImageBlob, fakePicker, type FakeDownloads, type FakeImages, type FakePicker } from '../platform/fake.ts';
+import { fakeDownloads, fakeImages, fakeImageBlob, fakePicker, type FakeDownloads, type FakeImages, type FakePicker } from '../platform/platform-testing.ts';
 import { fail, ok } from '../platform/result.ts';
 
 export interface FakeFileSide extends FileOps {
