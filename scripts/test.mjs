@@ -1,4 +1,4 @@
-// npm test: installs what is missing, then type check, unit and integration tests, browser tests.
+// npm test: installs what is missing, then type check, layer check, unit and integration tests, browser tests.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -28,6 +28,7 @@ function vitest(label, args, out) {
 }
 
 run('Vérification des types', 'npx', ['tsc', '--noEmit', '-p', '.']);
+run('Vérification des couches', 'npx', ['tsx', 'scripts/layers.ts']);
 vitest('Tests unitaires et d\'intégration', [], '.vitest-unit.json');
 if (run('Construction de l\'application', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
   vitest('Tests dans le navigateur', ['--config', 'vitest.e2e.config.ts'], '.vitest-e2e.json');
