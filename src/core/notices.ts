@@ -40,8 +40,7 @@ export function notif(app: App, title: string, body: string): void {
 
 /** The signed-in user's id, when the cloud module tells it. */
 export function myUserId(app: App): string | null {
-  const cloud = app.cloud as { me?: () => string | null } | null;
-  return cloud?.me?.() ?? null;
+  return app.cloud?.me?.() ?? null;
 }
 
 /** Written on this device, or of unknown author: such records never raise a notice. */
