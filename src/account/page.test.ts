@@ -4,21 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testApp, type CloudTestApp } from '../app/app-testing.ts';
 import type { FileHooks } from '../cloud/types.ts';
-import { signedIn as signedInApp, until } from '../cloud/sync-testing.ts';
+import { signedIn, stopSignedIn, until } from '../cloud/sync-testing.ts';
 import { forceSync } from '../cloud/commands.ts';
 
-let started: CloudTestApp | null = null;
-afterEach(() => {
-  started?.stop();
-  started = null;
-  document.body.innerHTML = '';
-});
-
-async function signedIn(opts: Parameters<typeof signedInApp>[0] = {}) {
-  const s = await signedInApp(opts);
-  started = s.t;
-  return s;
-}
+afterEach(stopSignedIn);
 
 const openAccount = (t: CloudTestApp) => {
   t.app.nav.tab = 'me';

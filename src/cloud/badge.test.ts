@@ -2,22 +2,10 @@
 // The header badge and the redraw of the cloud module, through the real start-up with the cloud
 // module on a scripted client and the engine on an in-memory backend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CloudTestApp } from '../app/app-testing.ts';
-import { signedIn as signedInApp, until } from './sync-testing.ts';
+import { signedIn, stopSignedIn, until } from './sync-testing.ts';
 import { redraw } from './live.ts';
 
-let started: CloudTestApp | null = null;
-afterEach(() => {
-  started?.stop();
-  started = null;
-  document.body.innerHTML = '';
-});
-
-async function signedIn(opts: Parameters<typeof signedInApp>[0] = {}) {
-  const s = await signedInApp(opts);
-  started = s.t;
-  return s;
-}
+afterEach(stopSignedIn);
 
 const badge = () => document.querySelector('.sync-badge');
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

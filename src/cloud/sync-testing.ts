@@ -193,7 +193,15 @@ export function withFiles(devices: readonly Device[], extra: Partial<Platform> =
 }
 
 // A company head signed in through the real start-up: the cloud module on a scripted client, the
-// engine on an in-memory backend (the account page, the header badge, the redraw).
+// engine on an in-memory backend (the account page, the header badge, the redraw). Tests stop the
+// apps started so with `stopSignedIn` after each case.
+const signedApps: CloudTestApp[] = [];
+
+export function stopSignedIn(): void {
+  for (const t of signedApps.splice(0)) t.stop();
+  document.body.innerHTML = '';
+}
+
 export interface Signed {
   t: CloudTestApp;
   fake: FakeClient;
@@ -218,6 +226,7 @@ export async function signedIn(opts: { role?: string; files?: FileHooks | null }
     stored: { chantier_sync: { uid: acc.user.id, company: 'c1', role, name: 'Claire Chef', email: 'chef@example.fr', cname: 'Menuiserie Rault' } },
     engine: (cm) => (engine = createEngine(cm, { api: rows, delays: { ...QUICK, change: 3_600_000, badge: 30 }, files: opts.files ?? null })),
   });
+  signedApps.push(t);
   const e = engine as unknown as Engine;
   await until(() => !!t.cloud.session && !e.core.pushing && !e.core.pulling, 2000, 'entrée');
   // The badge shows from its first rebuild on.

@@ -46,19 +46,9 @@ export interface CloudOptions {
   engine?: (cloud: CloudModule) => SyncEngine;
 }
 
-export interface CloudModule extends Required<Cloud>, FileOps, TeamOps {
+export interface CloudModule extends Required<Cloud>, FileOps, TeamOps, SyncHost {
   readonly cfg: CloudConfig;
   readonly client: SupabaseClient;
-  /** The app, once attached. */
-  readonly app: App;
-  sync: SyncState;
-  /** Current session, from the client's events and answers. */
-  session: Session | null;
-  online: boolean;
-  /** Generation: moves on at every entry, sign-out and forced synchronisation. */
-  gen: number;
-  /** Tables the backend lacks, found during this run. */
-  missing: Set<string>;
   /** Display names and e-mails of the company's accounts. */
   names: Map<string, string>;
   emails: Map<string, string>;
@@ -79,18 +69,10 @@ export interface CloudModule extends Required<Cloud>, FileOps, TeamOps {
   attach(app: App): void;
   dispose(): void;
   me(): string;
-  fresh(g: number): void;
-  setOnline(flag: boolean): void;
-  noteMissing(table: string): void;
-  /** The role may read the table and the backend has it. */
-  isLive(table: string): boolean;
   pendingCount(): number;
-  persist(): void;
-  saveLocal(): void;
   wipe(): void;
   stashLocal(): void;
   resync(): Promise<void>;
-  overlayShown(): boolean;
 
   go(screen: Screen): void;
   f<K extends keyof Form>(field: K, value: Form[K]): void;
@@ -105,7 +87,6 @@ export interface CloudModule extends Required<Cloud>, FileOps, TeamOps {
   recheck(): Promise<void>;
   logout(): void;
   enter(): Promise<void>;
-  loadCtx(): Promise<boolean>;
 }
 
 // The sign-in overlay
@@ -143,18 +124,25 @@ export interface Overlay {
 
 /** What the engine uses of the cloud module. */
 export interface SyncHost {
+  /** The app, once attached. */
   readonly app: App;
   sync: SyncState;
+  /** Current session, from the client's events and answers. */
   session: Session | null;
   online: boolean;
+  /** Generation: moves on at every entry, sign-out and forced synchronisation. */
   gen: number;
+  /** Tables the backend lacks, found during this run. */
   missing: Set<string>;
+  /** Throws STALE when the generation moved on since `g`. */
   fresh(g: number): void;
   setOnline(flag: boolean): void;
   noteMissing(table: string): void;
+  /** The role may read the table and the backend has it. */
   isLive(table: string): boolean;
   persist(): void;
   saveLocal(): void;
+  /** Reads the account's membership again; false when it is gone or waits for approval. */
   loadCtx(): Promise<boolean>;
   overlayShown(): boolean;
 }

@@ -42,7 +42,7 @@ export interface AccountCard {
 export interface AccountOps {
   /** The account, or null while no synchronisation engine runs (the page then shows the device profile). */
   accountCard(): AccountCard | null;
-  readonly online: boolean;
+  online: boolean;
   /** Changes not sent yet, and the lines that tell what they are. */
   pendingCount(): number;
   pendingDetail(): string[];
