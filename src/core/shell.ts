@@ -1,4 +1,5 @@
-// Drawing the whole screen from the state: header, navigation bar, content of the current tab.
+// Drawing the whole screen from the state: header, navigation bar, content of the current tab (the
+// screen the composition root gave the tab); and the redraw that waits while the user types.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { type App, WATCHER_SLOTS } from './app.ts';
 import { BUILDER_TABS, MORE_ROWS, SUB, TABS, TABS_B, TITLES, type Tab, type TabButton } from './tabs.ts';
@@ -37,7 +38,7 @@ export function draw(app: App): void {
 }
 
 /** A field the user types into: redrawing now could move the caret or close a picker. */
-export function typing(el: Element | null): boolean {
+function typing(el: Element | null): boolean {
   if (!el) return false;
   const tag = el.tagName;
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
