@@ -17,7 +17,8 @@ async function appModules(server: ViteDevServer) {
     fixtures: await load<typeof import('./fixtures.ts')>('/bench/fixtures.ts'),
     testing: await load<typeof import('../src/cloud/sync-testing.ts')>('/src/cloud/sync-testing.ts'),
     upload: await load<typeof import('../src/cloud/upload.ts')>('/src/cloud/upload.ts'),
-    tables: await load<typeof import('../src/cloud/tables.ts')>('/src/cloud/tables.ts'),
+    diff: await load<typeof import('../src/cloud/diff.ts')>('/src/cloud/diff.ts'),
+    collections: await load<typeof import('../src/core/collections.ts')>('/src/core/collections.ts'),
     payload: await load<typeof import('../src/cloud/payload.ts')>('/src/cloud/payload.ts'),
     engine: await load<typeof import('../src/cloud/engine.ts')>('/src/cloud/engine.ts'),
   };
@@ -48,9 +49,9 @@ async function counting(m: Modules): Promise<BenchRow[]> {
     // What an upload computes before writing: each live table's current set and its changes.
     diff.push(
       time(() => {
-        for (const def of m.tables.TABLES) {
+        for (const def of m.collections.COLLECTIONS) {
           const last = t.host.sync.last[def.table];
-          m.upload.changesOf(m.upload.currentSet(def, m.payload.recordsOf(def, t.app.state), last, t.core.hashes), last);
+          m.diff.changesOf(m.diff.currentSet(def, m.payload.recordsOf(def, t.app.state), last, t.core.hashes), last);
         }
       }),
     );

@@ -2,8 +2,7 @@
 // viewer until its first page is painted, against decoding a PNG of the same pixel size and drawing
 // it the same way. The first opening also loads the renderer and starts its worker.
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import type { BenchRow } from './run.ts';
-import { median } from './run.ts';
+import { type BenchRow, median } from './run.ts';
 import { launchChromium } from './chromium.ts';
 import { serveViewerPage } from './viewer-page.ts';
 import type { ViewerPage } from './pages/viewer.page.ts';

@@ -1,4 +1,4 @@
-// npm test: installs what is missing, then type check, unit and integration tests, browser tests.
+// npm test: installs what is missing, then type check, layer check, unit and integration tests, browser tests.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -33,6 +33,7 @@ function vitest(label, args, out, env = process.env) {
 }
 
 run('Vérification des types', 'npx', ['tsc', '--noEmit', '-p', '.']);
+run('Vérification des couches', 'npx', ['tsx', 'scripts/layers.ts']);
 vitest('Tests unitaires et d\'intégration', [], '.vitest-unit.json');
 
 // The backend tests once more, on a real PostgreSQL server (found, or made for this run).

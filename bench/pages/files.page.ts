@@ -1,14 +1,15 @@
 // In Chromium: a gallery of 200 photos shown through the app's display loading (the browser's
 // file cache and display addresses), once from their 480 px medium versions and once from their
 // 1600 px full-size files, from a bucket in the page that counts what it hands out.
-import { createApp } from '../../src/core/startup.ts';
+import { createApp } from '../../src/app/app.ts';
 import { createStore } from '../../src/core/store.ts';
 import { cacheFiles } from '../../src/platform/files.ts';
 import { browserImages, shrink } from '../../src/platform/images.ts';
-import { fakeLifecycle, memorySmallStorage } from '../../src/platform/fake.ts';
+import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 import { ok, fail } from '../../src/platform/result.ts';
 import { blankSync } from '../../src/cloud/state.ts';
-import { createFiles, type FileHost } from '../../src/cloud/files-local.ts';
+import { createFiles } from '../../src/cloud/files-local.ts';
+import { type FileHost } from '../../src/cloud/types.ts';
 import type { Bucket } from '../../src/cloud/files-bucket.ts';
 import type { RecordBase } from '../../src/core/records.ts';
 import type { BenchRow } from '../run.ts';

@@ -1,12 +1,11 @@
 // In Chromium: the Planning tab drawn from a company with 30 000 dates against the same company
 // with 300 dates. The 300 dates lie around the shown month in both; the big one adds 29 700
 // dates of other years. A view must cost what it shows, not what was ever planned.
-import { createApp } from '../../src/core/startup.ts';
+import { createApp } from '../../src/app/app.ts';
 import type { Store } from '../../src/core/store.ts';
-import type { AppState, Task } from '../../src/core/records.ts';
-import { emptyState } from '../../src/core/records.ts';
+import { type AppState, type Task, emptyState } from '../../src/core/records.ts';
 import { addDays } from '../../src/core/format.ts';
-import { fakeLifecycle, memorySmallStorage } from '../../src/platform/fake.ts';
+import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 import { planOf } from '../../src/planning/state.ts';
 import { tog } from '../../src/planning/tasks.ts';
 import type { BenchRow } from '../run.ts';

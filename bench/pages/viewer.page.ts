@@ -5,7 +5,8 @@ import { localSmallStorage } from '../../src/platform/kv.ts';
 import { webLifecycle } from '../../src/platform/lifecycle.ts';
 import { webPdf } from '../../src/platform/pdf.ts';
 import { createStore } from '../../src/core/store.ts';
-import { createApp, start } from '../../src/core/startup.ts';
+import { createApp } from '../../src/app/app.ts';
+import { start } from '../../src/core/startup.ts';
 import { openViewer, type Viewer } from '../../src/documents/viewer.ts';
 
 const small = localSmallStorage();

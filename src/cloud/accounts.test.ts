@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
-import { cloudTestApp, type CloudTestApp } from './testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 
 let be: LocalBackend;
 const apps: CloudTestApp[] = [];

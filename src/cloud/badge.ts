@@ -1,25 +1,18 @@
-// The synchronisation badge of the header. Saves, uploads, downloads, online changes and missing
-// tables ask for it; it is rebuilt 150 ms after the last request, into its own slot of the header,
-// so a burst of changes redraws it once and never redraws the screen.
+// The synchronisation badge of the header: it reads the engine's status (online, missing tables,
+// uploading, downloading, changes pending). Each change of that status asks for it
+// (`statusChanged`); it is rebuilt 150 ms after the last request, into its own slot of the
+// header, so a burst of changes redraws it once and never redraws the screen.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import type { SyncCore } from './engine.ts';
-import { pendingCount } from './upload.ts';
-import { sync } from './account.ts';
+import type { BadgeLook, SyncCore } from './types.ts';
+import { sync } from './commands.ts';
 import './sync.css';
-
-export interface BadgeLook {
-  dot: 'grey' | 'orange' | 'green';
-  blink: boolean;
-  text: string;
-  tip: string;
-}
 
 /** The badge's look, first matching row wins; null when there is nothing to show. */
 export function badgeLook(core: SyncCore): BadgeLook | null {
   const h = core.host;
   if (!h.session && !h.sync.company) return null;
-  const n = h.sync.company ? pendingCount(core) : 0;
+  const n = h.sync.company ? core.pending() : 0;
   if (!h.online) {
     return { dot: 'grey', blink: false, text: n > 0 ? `Hors ligne · ${n}` : 'Hors ligne', tip: 'Hors ligne : les modifications seront envoyées au retour du réseau' };
   }

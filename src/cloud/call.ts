@@ -1,5 +1,6 @@
 // Every backend request goes through `call`: a time-out, a network test, and one result shape.
 // Errors become French messages through `errText`; tables the backend lacks are told apart.
+import { OFFLINE } from '../core/cloud.ts';
 
 export interface BackendError {
   message: string;
@@ -118,7 +119,7 @@ const ERRORS: [Pattern[], string][] = [
     "La base n'est pas encore installée : exécute supabase/schema.sql dans Supabase (SQL Editor).",
   ],
   [['valid email', 'invalid format', 'unable to validate email'], 'Adresse e-mail invalide.'],
-  [['failed to fetch', 'networkerror', 'load failed', 'network', 'offline'], 'Pas de connexion internet.'],
+  [['failed to fetch', 'networkerror', 'load failed', 'network', 'offline'], OFFLINE],
 ];
 
 /** The text an error is judged by: its message, else its description, else the error itself. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cloudTestApp, fakeClient, type CloudTestApp } from './testing.ts';
+import { fakeClient } from './cloud-testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import { STALE } from './call.ts';
-import { LIST_KEYS } from '../core/records.ts';
+import { LIST_KEYS } from '../core/collections.ts';
 
 let t: CloudTestApp | null = null;
 afterEach(() => {

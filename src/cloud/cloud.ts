@@ -1,113 +1,25 @@
 // The cloud module: the only part of the app that talks to the backend. One object per running
 // app holds the session, the sync bookkeeping and the sign-in overlay; upload and download plug
 // in as the sync engine, team and files register what sign-out must forget.
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import type { App, Cloud, Right } from '../core/app.ts';
+import type { App } from '../core/app.ts';
+import { allowed, can, type Right } from '../core/rights.ts';
 import { clearState } from '../core/state.ts';
-import type { CloudConfig } from './config.ts';
-import { adoptSync, blankSync, SYNC_KEY, type SyncState } from './state.ts';
+import type { CloudModule, CloudOptions, Engine } from './types.ts';
+import { adoptSync, blankSync, SYNC_KEY } from './state.ts';
 import { STALE } from './call.ts';
-import { allowed, can } from './rights.ts';
-import { newOverlay, overlayShown, showScreen, type Form, type Overlay, type Screen } from './screens.ts';
+import { newOverlay, overlayShown, showScreen } from './screens.ts';
 import * as account from './session.ts';
-import { cloudFiles, type CloudFiles } from './files-local.ts';
-import type { FileOps } from './files.ts';
-import { teamOps, type TeamOps } from './team.ts';
-import { installTeamScreen } from './teamScreen.ts';
+import { cloudFiles } from './files-local.ts';
+import { attachTeam, teamOps } from './team.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
 export const TOAST_OFFLINE = 'Hors ligne : tes modifications seront envoyées au retour du réseau.';
 
-/** Upload, download, live channel and polling, built once the app is attached. */
-export interface SyncEngine {
-  /** Upload; resolves to whether it succeeded. */
-  push(): Promise<boolean>;
-  /** Download and merge. */
-  pull(): Promise<void>;
-  pendingCount(): number;
-  /** Called by the app's save after each change. */
-  changed(): void;
-  subscribe(): void;
-  /** Leaves the live channel. */
-  leave(): void;
-  /** Cancels the scheduled upload and download. */
-  cancel(): void;
-  /** Asks for the badge to be rebuilt soon. */
-  refreshBadge(): void;
-  /** Stops its timers (tests, a second app in one process). */
-  dispose?(): void;
-}
-
-export interface CloudOptions {
-  cfg: CloudConfig;
-  client: SupabaseClient;
-  /** Re-entry period of the waiting screen. */
-  waitMs?: number;
-  /** Builds the sync engine when the app is attached. */
-  engine?: (cloud: CloudModule) => SyncEngine;
-}
-
-export interface CloudModule extends Cloud, FileOps, TeamOps {
-  readonly cfg: CloudConfig;
-  readonly client: SupabaseClient;
-  /** The app, once attached. */
-  readonly app: App;
-  sync: SyncState;
-  /** Current session, from the client's events and answers. */
-  session: Session | null;
-  online: boolean;
-  /** Generation: moves on at every entry, sign-out and forced synchronisation. */
-  gen: number;
-  /** Tables the backend lacks, found during this run. */
-  missing: Set<string>;
-  /** Display names and e-mails of the company's accounts. */
-  names: Map<string, string>;
-  emails: Map<string, string>;
-  /** Greeting identity; null when nobody is signed in. */
-  greet: { name: string; email: string } | null;
-  engine: SyncEngine | null;
-  /** Device file cache, display loading and the files inside uploads. */
-  files: CloudFiles;
-  /** Checks the accounts waiting for approval (company head), after each membership read. */
-  pendingCheck: (() => Promise<void>) | null;
-  /** What the device must forget when an account leaves it (team lists, file cache, mail state…). */
-  onClear: (() => unknown)[];
-  ui: Overlay;
-  readonly waitMs: number;
-  waitTimer: ReturnType<typeof setTimeout> | null;
-  booting: boolean;
-
-  attach(app: App): void;
-  dispose(): void;
-  me(): string;
-  fresh(g: number): void;
-  setOnline(flag: boolean): void;
-  noteMissing(table: string): void;
-  /** The role may read the table and the backend has it. */
-  isLive(table: string): boolean;
-  pendingCount(): number;
-  persist(): void;
-  saveLocal(): void;
-  wipe(): void;
-  stashLocal(): void;
-  resync(): Promise<void>;
-  overlayShown(): boolean;
-
-  go(screen: Screen): void;
-  f<K extends keyof Form>(field: K, value: Form[K]): void;
-  signup(): Promise<void>;
-  verify(): Promise<void>;
-  resend(): Promise<void>;
-  login(): Promise<void>;
-  forgot(): Promise<void>;
-  reset(): Promise<void>;
-  createCompany(): Promise<void>;
-  joinCompany(): Promise<void>;
-  recheck(): Promise<void>;
-  logout(): void;
-  enter(): Promise<void>;
-  loadCtx(): Promise<boolean>;
+/** The engine with its own operations (commands, pending detail), when it is the real one. */
+function fullEngine(cm: CloudModule): Engine | null {
+  const e = cm.engine as Engine | null;
+  return e && 'core' in e ? e : null;
 }
 
 export function createCloud(opts: CloudOptions): CloudModule {
@@ -149,7 +61,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       life.onOnline(resync);
       life.onResume(resync);
       if (opts.engine) cm.engine = opts.engine(cm);
-      installTeamScreen(cm);
+      attachTeam(cm);
     },
     dispose() {
       if (cm.waitTimer) clearTimeout(cm.waitTimer);
@@ -185,11 +97,11 @@ export function createCloud(opts: CloudOptions): CloudModule {
       const was = cm.online;
       cm.online = flag;
       if (was && !flag) cm.app.toast(TOAST_OFFLINE);
-      cm.engine?.refreshBadge();
+      cm.engine?.statusChanged();
     },
     noteMissing(table) {
       cm.missing.add(table);
-      cm.engine?.refreshBadge();
+      cm.engine?.statusChanged();
       if (missingToasted) return;
       missingToasted = true;
       cm.app.toast(
@@ -198,6 +110,14 @@ export function createCloud(opts: CloudOptions): CloudModule {
     },
     isLive: (table) => allowed(cm.sync.role, table) && !cm.missing.has(table),
     pendingCount: () => (cm.sync.company && cm.engine ? cm.engine.pendingCount() : 0),
+    accountCard() {
+      const s = cm.sync;
+      return fullEngine(cm) ? { name: s.name, email: s.email, role: s.role, cname: s.cname } : null;
+    },
+    pendingDetail: () => fullEngine(cm)?.pendingDetail() ?? [],
+    syncNow: async () => fullEngine(cm)?.sync(),
+    forceSync: async () => (await fullEngine(cm)?.forceSync()) ?? false,
+    deleteMyAccount: () => account.deleteMyAccount(cm),
     // Store writes never throw; a full storage is reported by the store itself.
     persist: () => cm.app.store.set(SYNC_KEY, cm.sync),
     saveLocal: () => cm.app.store.set('chantier', cm.app.state),

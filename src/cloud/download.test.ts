@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordBase } from '../core/records.ts';
-import { TABLES } from './tables.ts';
+import { COLLECTIONS } from '../core/collections.ts';
 import { mergePending, poll, pull } from './download.ts';
 import { changed, pendingCount, push } from './upload.ts';
 import { payload, payloadHash } from './payload.ts';
 import { testSync, type TestSync } from './sync-testing.ts';
 import { NET } from './call.ts';
 
-const def = (table: string) => TABLES.find((t) => t.table === table)!;
+const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const h = (rec: RecordBase) => payloadHash(payload(def('notes'), rec));
 const note = (id: string, text: string): RecordBase => ({ id, site: 's1', text });

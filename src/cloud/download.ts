@@ -2,22 +2,19 @@
 // rebuild the backend's version of each collection and merge it with the device's unsent
 // changes. Also the fingerprint poll that tells an idle app when something changed.
 import type { RecordBase, Site } from '../core/records.ts';
-import type { SyncCore } from './engine.ts';
-import { TABLES, type TableDef } from './tables.ts';
-import { FILE_FIELD, budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
+import type { SyncCore } from './types.ts';
+import { COLLECTIONS, type Collection, fileCollection } from '../core/collections.ts';
+import { budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
-import { allowed } from './rights.ts';
-import { changesOf, currentSet, IN_DOUBT, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
-import { refreshBadge } from './badge.ts';
+import { allowed } from '../core/rights.ts';
+import { changesOf, currentSet, has, IN_DOUBT, type HashCache } from './diff.ts';
 import { redraw } from './live.ts';
-import { acceptedPath, fileTable } from './files.ts';
+import { acceptedPath } from './files.ts';
 
 /** Ids per contents read: photo and file rows are large. */
 export function fetchSize(table: string): number {
   return table === 'photos' || table === 'docs' ? 10 : 200;
 }
-
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /**
  * The backend's version B merged with the device's unsent changes: a pending addition or
@@ -25,7 +22,7 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
  * insert got no answer is an addition while the device has it, a deletion once it has not.
  */
 export function mergePending(
-  def: TableDef,
+  def: Collection,
   local: readonly RecordBase[],
   backend: RecordBase[],
   last: Record<string, string>,
@@ -51,7 +48,7 @@ export function mergePending(
 
 /** One table as the download read it. */
 interface Read {
-  def: TableDef;
+  def: Collection;
   forbidden: boolean;
   /** The backend's version, in the order of the row list. */
   backend: RecordBase[];
@@ -61,7 +58,7 @@ interface Read {
   fetched: Set<string>;
 }
 
-async function readTable(core: SyncCore, def: TableDef, g: number): Promise<Read | null> {
+async function readTable(core: SyncCore, def: Collection, g: number): Promise<Read | null> {
   const h = core.host;
   let list;
   try {
@@ -149,7 +146,7 @@ function apply(core: SyncCore, reads: Read[]): void {
     if (def.list === null) {
       budgets = new Map(merged.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
     } else {
-      if (FILE_FIELD[def.table]) {
+      if (def.file?.field) {
         const inMerged = new Set(merged.map((x) => x.id));
         const waiting = local.filter((x) => x && typeof x.id === 'string' && waitingFile(def, x, prev) && !inMerged.has(x.id));
         if (waiting.length) merged = merged.concat(waiting);
@@ -159,7 +156,7 @@ function apply(core: SyncCore, reads: Read[]): void {
     }
     st.last[def.table] = last;
     st.meta[def.table] = r.at;
-    const ft = fileTable(def.table);
+    const ft = fileCollection(def.table);
     if (ft) {
       // Only a path this record's file would have: a peer's reference cannot name another file to delete.
       const refs: Record<string, string> = {};
@@ -198,7 +195,7 @@ export function pull(core: SyncCore): Promise<void> {
     return core.pullRun;
   }
   core.pulling = true;
-  refreshBadge(core);
+  core.statusChanged();
   const g = h.gen;
   const token = ++core.pullToken;
   const run = (async () => {
@@ -209,7 +206,7 @@ export function pull(core: SyncCore): Promise<void> {
       if (core.pushing && core.running) await core.running;
       core.inPull = true;
       try {
-        for (let i = 0; i < 3 && pendingCount(core) > 0; i++) if (!(await push(core))) break;
+        for (let i = 0; i < 3 && core.pending() > 0; i++) if (!(await core.pushNow())) break;
       } finally {
         core.inPull = false;
       }
@@ -225,7 +222,7 @@ export function pull(core: SyncCore): Promise<void> {
       if (!(await h.loadCtx())) return;
       h.fresh(g);
       const reads: Read[] = [];
-      for (const def of TABLES) {
+      for (const def of COLLECTIONS) {
         if (!allowed(h.sync.role, def.table)) {
           reads.push({ def, forbidden: true, backend: [], at: {}, fetched: new Set() });
           continue;
@@ -234,14 +231,14 @@ export function pull(core: SyncCore): Promise<void> {
         if (read) reads.push(read);
       }
       h.fresh(g);
-      if (core.dirty !== dirty) schedulePush(core, core.delays.afterDirty);
+      if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
       apply(core, reads);
       h.persist();
       h.saveLocal();
       h.setOnline(true);
       ok = true;
       const role = h.sync.role;
-      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload()) schedulePush(core, core.delays.afterPullPush);
+      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload()) core.requestPush(core.delays.afterPullPush);
       for (const f of core.afterPull) {
         try {
           f();
@@ -258,7 +255,7 @@ export function pull(core: SyncCore): Promise<void> {
         core.pulling = false;
         core.pullRun = null;
       }
-      refreshBadge(core);
+      core.statusChanged();
     }
     // Only a download that went through records the fingerprint as seen: after a failure the next
     // poll still finds it different and downloads again.
@@ -300,9 +297,9 @@ export async function poll(core: SyncCore): Promise<void> {
   const h = core.host;
   if (!h.session || !h.sync.company || h.overlayShown() || core.hidden || core.pulling || core.pushing) return;
   core.polls++;
-  if (pendingCount(core) > 0) {
-    await push(core);
-    if (pendingCount(core) > 0 && core.polls % 4 !== 0) return;
+  if (core.pending() > 0) {
+    await core.pushNow();
+    if (core.pending() > 0 && core.polls % 4 !== 0) return;
   }
   if (!core.hasPrint) {
     if (core.polls % 4 === 0) await pull(core);

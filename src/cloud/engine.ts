@@ -2,89 +2,14 @@
 // It talks to the backend through `RowApi` (rows of the synchronised tables and the fingerprint),
 // so the same engine runs against the real client or a scripted one in tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { CloudModule, SyncEngine } from './cloud.ts';
-import { call as callWithin, CALL_MS, NET, PAGE, type Answer, type RawAnswer } from './call.ts';
+import type { CloudModule, Delays, Engine, EngineOptions, RowApi, RowVersion, SyncCore, SyncHost } from './types.ts';
+import { call as callWithin, CALL_MS, NET, PAGE, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
-import type { TableDef } from './tables.ts';
-import { changed, pendingCount, push, schedulePush, type HashCache } from './upload.ts';
+import { changed, pendingCount, pendingDetail, push, schedulePush } from './upload.ts';
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
-import { installBadge, refreshBadge, type BadgeLook } from './badge.ts';
-import { forceSync, sync } from './account.ts';
-
-/** What the engine uses of the cloud module. */
-export type SyncHost = Pick<
-  CloudModule,
-  | 'app'
-  | 'sync'
-  | 'session'
-  | 'online'
-  | 'gen'
-  | 'missing'
-  | 'fresh'
-  | 'setOnline'
-  | 'noteMissing'
-  | 'isLive'
-  | 'persist'
-  | 'saveLocal'
-  | 'loadCtx'
-  | 'overlayShown'
->;
-
-/** One row id and its version, from a table's row list. */
-export interface RowVersion {
-  id: string;
-  updated_at: string;
-}
-
-/** The backend operations of the synchronisation. Writes answer; reads throw `NET` or the backend's error. */
-export interface RowApi {
-  insert(table: string, rows: object[]): Promise<Answer>;
-  /** Sets `data` (and `site_id` when given) of one row; answers the ids changed. */
-  update(table: string, id: string, set: { data: unknown; site_id?: string | null }): Promise<Answer<{ id: string }[]>>;
-  /** Deletes the rows; answers the ids deleted. */
-  remove(table: string, ids: string[]): Promise<Answer<{ id: string }[]>>;
-  /** Every row id of the table with its version, in creation order. */
-  list(table: string): Promise<RowVersion[]>;
-  /** The contents of these rows. */
-  rows(table: string, ids: string[]): Promise<Row[]>;
-  fingerprint(): Promise<Answer>;
-  /** Removes files from storage; the result is not checked. */
-  removeFiles(paths: string[]): Promise<void>;
-  /** Opens the live channel; returns the way to leave it. */
-  listen(name: string, tables: readonly string[], onChange: () => void): () => void;
-}
-
-/** The file side of an upload (storage, device cache, thumbnails), supplied by the file module. */
-export interface FileHooks {
-  /** Uploads the waiting files of one file table at the start of its turn; answers how many failed. */
-  uploadWaiting(def: TableDef, g: number): Promise<number>;
-  /** Makes medium versions of older photos (a few per upload); answers how many were made. */
-  mediumForOld(g: number): Promise<number>;
-  /** Drops deleted files from the device cache. */
-  forget(paths: string[]): void;
-  /** Whether a "local:" file is still in the device cache. */
-  hasLocal(ref: string): Promise<boolean>;
-  /** After a download: older rows that still need an upload (inline files, photos without medium version). */
-  needsUpload(): boolean;
-}
-
-/** Periods of the engine; tests shorten them. */
-export interface Delays {
-  change: number;
-  pending: number;
-  again: number;
-  refusal: number;
-  fileBase: number;
-  fileMax: number;
-  live: number;
-  pullAgain: number;
-  afterPullPush: number;
-  afterDirty: number;
-  badge: number;
-  poll: number;
-  focusRedraw: number;
-}
+import { installBadge, refreshBadge } from './badge.ts';
+import { forceSync, sync } from './commands.ts';
 
 export const DELAYS: Delays = {
   change: 800,
@@ -102,73 +27,18 @@ export const DELAYS: Delays = {
   focusRedraw: 250,
 };
 
-export interface SyncCore {
-  host: SyncHost;
-  api: RowApi;
-  files: FileHooks | null;
-  delays: Delays;
-  // upload
-  pushing: boolean;
-  pushAgain: boolean;
-  running: Promise<boolean> | null;
-  pushToken: number;
-  /** Consecutive uploads that left files waiting. */
-  fileWait: number;
-  /** Consecutive uploads stopped by a busy or failing backend. */
-  errWait: number;
-  /** Change counter, moved by every save. */
-  dirty: number;
-  pushTimer: ReturnType<typeof setTimeout> | null;
-  /** Mass deletions allowed for the next upload (erase all, restore). */
-  massOk: boolean;
-  /** Tables whose large deletion waits for the user's answer (the dialog's two answers), and those confirmed. */
-  massAsked: Map<string, { confirm(): void; keep(): void }>;
-  massConfirmed: Set<string>;
-  // download
-  pulling: boolean;
-  pullAgain: boolean;
-  pullRun: Promise<void> | null;
-  /** The download's own uploads (before it reads) run now, not after it. */
-  inPull: boolean;
-  pullToken: number;
-  pullTimer: ReturnType<typeof setTimeout> | null;
-  // polling
-  seenPrint: string | undefined;
-  hasPrint: boolean;
-  polls: number;
-  hidden: boolean;
-  // live channel
-  channel: { company: string; leave: () => void } | null;
-  // drawing
-  badgeTimer: ReturnType<typeof setTimeout> | null;
-  badgeSlots: Set<Element>;
-  /** The badge's look as last rebuilt; undefined before the first. */
-  look: BadgeLook | null | undefined;
-  /** The field a redraw waits on, until it loses the focus. */
-  redrawArmed: Element | null;
-  /** Called after each download that merged (team lists reload, …). */
-  afterPull: (() => void)[];
-  /** The stored state last checked for lost collections. */
-  checked: object | null;
-  /** Row hashes of each collection, kept while its content stays the same. */
-  hashes: HashCache;
-  timers: ReturnType<typeof setInterval>[];
-}
-
-export interface EngineOptions {
-  api?: RowApi;
-  /** Time-out of the synchronisation's requests. */
-  callMs?: number;
-  files?: FileHooks | null;
-  delays?: Partial<Delays>;
-}
-
+/** The engine's shared state; upload and download reach each other through its first methods. */
 export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): SyncCore {
-  return {
+  const core: SyncCore = {
     host,
     api,
     files: opts.files ?? null,
     delays: { ...DELAYS, ...opts.delays },
+    requestPush: (ms) => schedulePush(core, ms),
+    requestPull: (ms) => schedulePull(core, ms),
+    pushNow: () => push(core),
+    pending: () => pendingCount(core),
+    statusChanged: () => refreshBadge(core),
     pushing: false,
     pushAgain: false,
     running: null,
@@ -194,23 +64,12 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     badgeTimer: null,
     badgeSlots: new Set(),
     look: undefined,
-    redrawArmed: null,
     afterPull: [],
     checked: null,
     hashes: new Map(),
     timers: [],
   };
-}
-
-/** The engine the cloud module runs, with the operations the account page and the badge add. */
-export interface Engine extends SyncEngine {
-  core: SyncCore;
-  /** Upload then download, with the final toast (the badge's and the account page's command). */
-  sync(): Promise<void>;
-  /** Abandons whatever runs and starts over, setting aside files lost from the device. */
-  forceSync(): Promise<boolean>;
-  /** The next upload may delete many rows without asking (a restore replaces the data on purpose). */
-  allowMassDeletion(): void;
+  return core;
 }
 
 /** Builds the engine for a cloud module: timers, lifecycle listeners, the header badge. */
@@ -252,9 +111,10 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
       core.pushTimer = null;
       core.pullTimer = null;
     },
-    refreshBadge: () => refreshBadge(core),
+    statusChanged: () => refreshBadge(core),
     sync: () => sync(core),
     forceSync: () => forceSync(core),
+    pendingDetail: () => pendingDetail(core),
     allowMassDeletion() {
       core.massOk = true;
     },
@@ -268,8 +128,6 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
     },
   };
 }
-
-export { schedulePush, schedulePull };
 
 /** Where a row list stands: the last timestamp read, the ids read at it, the last of them. */
 interface Cursor {

@@ -3,7 +3,8 @@
 // module needs: already there, missing, unreachable.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { call, type RawAnswer } from './call.ts';
-import { BUCKET, MISSING, OFFLINE } from './files.ts';
+import { BUCKET } from './files.ts';
+import { FILE_MISSING, OFFLINE } from '../core/cloud.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 
 export type Sent = { ok: true } | { ok: false; net: boolean; exists: boolean; message: string };
@@ -46,7 +47,7 @@ export function clientBucket(client: SupabaseClient): Bucket {
     async download(path) {
       const a = await call<Blob>(raw(bucket().download(path)));
       if (a.net) return fail('offline', OFFLINE, a.error?.message);
-      if (a.error || !(a.data instanceof Blob)) return fail('file_missing', MISSING, a.error?.message);
+      if (a.error || !(a.data instanceof Blob)) return fail('file_missing', FILE_MISSING, a.error?.message);
       return ok(a.data);
     },
     async remove(paths) {

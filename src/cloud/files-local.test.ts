@@ -1,10 +1,11 @@
 // The device side of files: keeping, showing, reading and handing out, on the in-memory file cache
 // and a bucket driven by the test (the backend journeys are in files.backend.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDownloads, fakeImageBlob } from '../platform/fake.ts';
+import { fakeDownloads, fakeImageBlob } from '../platform/platform-testing.ts';
 import { ok } from '../platform/result.ts';
 import { FAIL_HOLD_MS, LOAD_RETRY_MS, LOAD_START_MS } from './files-local.ts';
-import { MISSING, MISSING_HERE, OFFLINE } from './files.ts';
+import { MISSING_HERE } from './files.ts';
+import { FILE_MISSING as MISSING, OFFLINE } from '../core/cloud.ts';
 import { CO, setup, type Setup } from './files-testing.ts';
 
 const path = (n: number) => `${CO}/s1/photos/p${n}.jpg`;

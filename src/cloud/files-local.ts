@@ -2,19 +2,17 @@
 // addresses made at once or loaded in the background (at most 4 at a time, a failed file left
 // alone for 60 s), and the one way to read a file by storage path or "local:" reference.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { App, Right } from '../core/app.ts';
 import type { FileRef, RecordBase } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
+import { FILE_MISSING, FILE_UNAVAILABLE, OFFLINE } from '../core/cloud.ts';
 import type { FileCache } from '../platform/files.ts';
 import { blobToDataUrl, dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import type { SyncState } from './state.ts';
-import type { TableDef } from './tables.ts';
+import { type Collection, FILE_COLLECTIONS } from '../core/collections.ts';
 import { clientBucket, type Bucket } from './files-bucket.ts';
-import type { CloudModule } from './cloud.ts';
-import type { Engine, FileHooks } from './engine.ts';
+import type { CloudFiles, CloudModule, Engine, FileHost, FileStore } from './types.ts';
 import { redraw as redrawScreen } from './live.ts';
-import { FILES, fileKey, isLocalRef, MISSING, MISSING_HERE, OFFLINE, storagePath, UNAVAILABLE, type FileOps } from './files.ts';
+import { fileKey, isLocalRef, MISSING_HERE, storagePath } from './files.ts';
 import { forget, mediumForOld, needsUpload, uploadWaiting } from './files-upload.ts';
 
 /** Loads start this long after the first request, so one drawing asks for all its files at once. */
@@ -24,47 +22,6 @@ export const LOAD_RETRY_MS = 200;
 export const LOAD_WORKERS = 4;
 /** A file that failed to load is not tried again before this. */
 export const FAIL_HOLD_MS = 60_000;
-
-/** What the file module uses of the cloud module. */
-export interface FileHost {
-  readonly app: App;
-  sync: SyncState;
-  session: unknown;
-  gen: number;
-  fresh(g: number): void;
-  can(right: Right): boolean;
-  isLive(table: string): boolean;
-  persist(): void;
-  saveLocal(): void;
-}
-
-export interface CloudFiles extends FileOps, FileHooks {
-  /** Reads a file by storage path or whole "local:" reference: cache, else storage (then cached). */
-  read(key: string): Promise<Result<Blob>>;
-  /** Fills the app's hooks (pending files of deleted records). */
-  attach(app: App): void;
-  /** Sign-out: every display address released, failures forgotten, the whole cache deleted. */
-  clear(): Promise<void>;
-}
-
-/** The shared state of the device side, also used by the upload of files. */
-export interface FileStore {
-  host: FileHost;
-  bucket: Bucket;
-  redraw(): void;
-  now(): number;
-  cache(): FileCache | null;
-  read(key: string): Promise<Result<Blob>>;
-  /** Caches the bytes under the key and makes its display address; `from` hands over an older key's address. */
-  remember(key: string, data: Blob, from?: string): Promise<void>;
-  /** Removes a cache entry and its display address. */
-  drop(key: string): Promise<void>;
-  /** Remembers a failed load or reading; `failedLately` tells whether it is less than 60 s old. */
-  noteFailed(key: string): void;
-  failedLately(key: string): boolean;
-  /** The storage path a "local:" reference's record would have, to find its file after all. */
-  pathOfLocal(ref: string): string | null;
-}
 
 // Types a display address may carry as they are; anything else is shown as plain bytes, so that
 // a file from a peer can never become a page of the app.
@@ -115,8 +72,8 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
   function pathOfLocal(ref: string): string | null {
     const h = host();
     const state = h.app.state as unknown as Record<string, RecordBase[] | undefined>;
-    for (const ft of FILES) {
-      const rec = state[ft.list]?.find((r) => r?.[ft.field] === ref);
+    for (const ft of FILE_COLLECTIONS) {
+      const rec = state[ft.list]?.find((r) => r?.[ft.file.field] === ref);
       if (rec) return storagePath(h.sync.company, ft, rec);
     }
     return null;
@@ -233,10 +190,10 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
   const toBlob = async (value: unknown, owner?: RecordBase): Promise<Result<Blob>> => {
     if (typeof value === 'string' && value.startsWith('data:')) {
       const b = dataUrlToBlob(value);
-      return b ? ok(b) : fail('file_missing', MISSING);
+      return b ? ok(b) : fail('file_missing', FILE_MISSING);
     }
     const key = fileKey(value, company(), owner);
-    return key ? read(key) : fail('file_missing', MISSING);
+    return key ? read(key) : fail('file_missing', FILE_MISSING);
   };
 
   const files: CloudFiles = {
@@ -277,21 +234,21 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       const app = host().app;
       const b = await toBlob(value, owner);
       if (!b.ok) {
-        app.toast(b.message || UNAVAILABLE);
+        app.toast(b.message || FILE_UNAVAILABLE);
         return b;
       }
       const downloads = app.platform.downloads;
       if (!downloads) {
-        app.toast(UNAVAILABLE);
-        return fail('unavailable', UNAVAILABLE);
+        app.toast(FILE_UNAVAILABLE);
+        return fail('unavailable', FILE_UNAVAILABLE);
       }
       const r = await downloads.save({ filename: name || 'fichier', data: b.value });
-      if (!r.ok && r.code !== 'cancelled') app.toast(r.message || UNAVAILABLE);
+      if (!r.ok && r.code !== 'cancelled') app.toast(r.message || FILE_UNAVAILABLE);
       return r;
     },
     read,
 
-    uploadWaiting: (def: TableDef, g: number) => uploadWaiting(store, def, g),
+    uploadWaiting: (def: Collection, g: number) => uploadWaiting(store, def, g),
     mediumForOld: (g: number) => mediumForOld(store, g),
     forget: (paths: string[]) => forget(store, paths),
     async hasLocal(ref) {

@@ -1,16 +1,17 @@
 // Files on a test device: the in-memory file cache, fake image work and downloads, and a bucket
 // driven by the test (answers, holds, failures).
-import { createApp } from '../core/startup.ts';
+import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
 import type { App } from '../core/app.ts';
-import { fakeDownloads, fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeDownloads, fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/platform-testing.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import { blankSync } from './state.ts';
 import { STALE } from './call.ts';
-import { can } from './rights.ts';
+import { can } from '../core/rights.ts';
 import type { Bucket, Sent } from './files-bucket.ts';
-import { createFiles, type CloudFiles, type FileHost } from './files-local.ts';
-import { MISSING, OFFLINE } from './files.ts';
+import { createFiles } from './files-local.ts';
+import { type CloudFiles, type FileHost } from './types.ts';
+import { FILE_MISSING, OFFLINE } from '../core/cloud.ts';
 
 export const CO = '6f1c2a9e-0d1b-4c3e-9f00-1234567890ab';
 
@@ -64,7 +65,7 @@ export function testBucket(): TestBucket {
         if (b.hold) await new Promise<void>((r) => waiters.push(r));
         if (b.offline) return fail('offline', OFFLINE);
         const f = b.files.get(path);
-        return f ? ok(f) : fail('file_missing', MISSING);
+        return f ? ok(f) : fail('file_missing', FILE_MISSING);
       } finally {
         b.running--;
       }

@@ -1,14 +1,14 @@
 // Files inside an upload, on the in-memory file cache and a bucket driven by the test.
 import { describe, expect, it } from 'vitest';
 import type { RecordBase } from '../core/records.ts';
-import { fakeImageBlob, readFakeImage } from '../platform/fake.ts';
+import { fakeImageBlob, readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { NET } from './call.ts';
-import { TABLES } from './tables.ts';
+import { COLLECTIONS } from '../core/collections.ts';
 import { setup, CO, type Setup } from './files-testing.ts';
 
-const PHOTOS = TABLES.find((d) => d.table === 'photos')!;
-const DOCS = TABLES.find((d) => d.table === 'docs')!;
+const PHOTOS = COLLECTIONS.find((d) => d.table === 'photos')!;
+const DOCS = COLLECTIONS.find((d) => d.table === 'docs')!;
 const P = (id: string, site = 's1') => `${CO}/${site}/photos/${id}.jpg`;
 
 /** An account device with site s1 on the backend. */

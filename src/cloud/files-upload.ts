@@ -6,9 +6,10 @@ import { blobToDataUrl, dataUrlToBlob, isInlineImage, shrink, shrinkAll } from '
 import { fail, ok, type Result } from '../platform/result.ts';
 import { NET } from './call.ts';
 import { recordsOf } from './payload.ts';
-import type { TableDef } from './tables.ts';
-import { acceptedPath, FILES, fileTable, MINI, MINI_Q, mediumPath, MISSING, storagePath, THUMB, THUMB_Q, type FileTable } from './files.ts';
-import type { FileStore } from './files-local.ts';
+import { type Collection, FILE_COLLECTIONS, fileCollection, type FileCollection } from '../core/collections.ts';
+import { acceptedPath, MINI, MINI_Q, mediumPath, storagePath, THUMB, THUMB_Q } from './files.ts';
+import type { FileStore } from './types.ts';
+import { FILE_MISSING } from '../core/cloud.ts';
 
 /** Older photos given a medium version per upload, so that no upload grows too long. */
 export const OLD_MEDIUM_PER_UPLOAD = 8;
@@ -21,11 +22,11 @@ function refsOf(fs: FileStore, table: string): Record<string, string> {
 }
 
 /** The bytes of a waiting file: inline data (pictures only as JPEG, PNG or WebP), or the device cache. */
-async function bytesOf(fs: FileStore, ft: FileTable, value: string): Promise<Result<Blob>> {
+async function bytesOf(fs: FileStore, ft: FileCollection, value: string): Promise<Result<Blob>> {
   if (!value.startsWith('data:')) return fs.read(value);
-  if (ft.image && !isInlineImage(value)) return fail('file_missing', MISSING, 'image en ligne refusée');
+  if (ft.file.image && !isInlineImage(value)) return fail('file_missing', FILE_MISSING, 'image en ligne refusée');
   const b = dataUrlToBlob(value);
-  return b ? ok(b) : fail('file_missing', MISSING, 'données en ligne illisibles');
+  return b ? ok(b) : fail('file_missing', FILE_MISSING, 'données en ligne illisibles');
 }
 
 /** Thumbnail (inline) and medium version of a picture, from one decoding; nothing when it cannot be read. */
@@ -41,7 +42,7 @@ async function reduced(fs: FileStore, data: Blob): Promise<{ thumb: string | nul
 }
 
 /** Uploads the medium version beside the picture at `path`; true once the record carries it. */
-async function sendMedium(fs: FileStore, g: number, ft: FileTable, rec: RecordBase, path: string, medium: Blob): Promise<boolean> {
+async function sendMedium(fs: FileStore, g: number, ft: FileCollection, rec: RecordBase, path: string, medium: Blob): Promise<boolean> {
   const mp = mediumPath(path);
   const sent = await fs.bucket.upload(mp, medium);
   fs.host.fresh(g);
@@ -50,7 +51,7 @@ async function sendMedium(fs: FileStore, g: number, ft: FileTable, rec: RecordBa
     console.warn('version moyenne refusée', mp, sent.message);
     return false;
   }
-  if (rec[ft.field] !== 'sb:' + path) return false;
+  if (rec[ft.file.field] !== 'sb:' + path) return false;
   rec.mini = 'sb:' + mp;
   await fs.remember(mp, medium);
   return true;
@@ -60,8 +61,8 @@ async function sendMedium(fs: FileStore, g: number, ft: FileTable, rec: RecordBa
  * Uploads the waiting files of one file table at the start of its turn in an upload with
  * generation g; answers how many could not go yet. Throws NET or STALE as the upload does.
  */
-export async function uploadWaiting(fs: FileStore, def: TableDef, g: number): Promise<number> {
-  const ft = fileTable(def.table);
+export async function uploadWaiting(fs: FileStore, def: Collection, g: number): Promise<number> {
+  const ft = fileCollection(def.table);
   if (!ft) return 0;
   const h = fs.host;
   const state = h.app.state;
@@ -76,7 +77,7 @@ export async function uploadWaiting(fs: FileStore, def: TableDef, g: number): Pr
   try {
     for (const rec of [...recordsOf(def, state)]) {
       if (!rec || typeof rec.id !== 'string') continue;
-      const value = rec[ft.field];
+      const value = rec[ft.file.field];
       if (typeof value !== 'string' || !(value.startsWith('data:') || value.startsWith('local:')) || rec.lostAt) continue;
       const sent = has(last, rec.id);
       // Only the company head and site managers move older inline files out of rows.
@@ -113,11 +114,11 @@ export async function uploadWaiting(fs: FileStore, def: TableDef, g: number): Pr
         fails++;
         continue;
       }
-      const small = ft.image ? await reduced(fs, data.value) : null;
+      const small = ft.file.image ? await reduced(fs, data.value) : null;
       h.fresh(g);
       // Changed while it travelled (replaced, repaired): the new value goes with a later upload.
-      if (rec[ft.field] !== value) continue;
-      rec[ft.field] = 'sb:' + path;
+      if (rec[ft.file.field] !== value) continue;
+      rec[ft.file.field] = 'sb:' + path;
       if (small?.thumb) rec.thumb = small.thumb;
       refsOf(fs, def.table)[rec.id] = path;
       await fs.remember(path, data.value, value.startsWith('local:') ? value : undefined);
@@ -151,11 +152,10 @@ export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
   const company = h.sync.company;
   let made = 0;
   try {
-    for (const ft of FILES) {
-      if (!ft.image || !h.isLive(ft.table)) continue;
+    for (const ft of FILE_COLLECTIONS) {
+      if (!ft.file.image || !h.isLive(ft.table)) continue;
       const last = h.sync.last[ft.table];
-      const def = { list: ft.list, table: ft.table, attach: 'site' } as const;
-      for (const rec of [...recordsOf(def, h.app.state)]) {
+      for (const rec of [...recordsOf(ft, h.app.state)]) {
         if (made >= OLD_MEDIUM_PER_UPLOAD) return made;
         const path = oldWithoutMedium(company, ft, rec, last);
         if (!path || fs.failedLately(mediumPath(path))) continue;
@@ -181,7 +181,7 @@ export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
 }
 
 /** The picture's storage path when it is on the backend without a medium version. */
-function oldWithoutMedium(company: string, ft: FileTable, rec: RecordBase, last: Record<string, string> | undefined): string | null {
+function oldWithoutMedium(company: string, ft: FileCollection, rec: RecordBase, last: Record<string, string> | undefined): string | null {
   if (!rec || rec.mini || !has(last, rec.id)) return null;
   return acceptedPath(company, ft, rec);
 }
@@ -190,16 +190,16 @@ function oldWithoutMedium(company: string, ft: FileTable, rec: RecordBase, last:
 export function needsUpload(fs: FileStore): boolean {
   const h = fs.host;
   const company = h.sync.company;
-  for (const ft of FILES) {
+  for (const ft of FILE_COLLECTIONS) {
     if (!h.isLive(ft.table)) continue;
     const last = h.sync.last[ft.table];
     const list = (h.app.state as unknown as Record<string, RecordBase[] | undefined>)[ft.list];
     if (!Array.isArray(list)) continue;
     for (const rec of list) {
       if (!rec || !has(last, rec.id) || rec.lostAt) continue;
-      const v = rec[ft.field];
-      if (typeof v === 'string' && v.startsWith('data:') && (!ft.image || isInlineImage(v))) return true;
-      if (ft.image && h.app.platform.images) {
+      const v = rec[ft.file.field];
+      if (typeof v === 'string' && v.startsWith('data:') && (!ft.file.image || isInlineImage(v))) return true;
+      if (ft.file.image && h.app.platform.images) {
         const path = oldWithoutMedium(company, ft, rec, last);
         if (path && !fs.failedLately(mediumPath(path))) return true;
       }

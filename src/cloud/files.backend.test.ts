@@ -6,9 +6,10 @@ import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import { company, until, withFiles, type Device } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
 import type { Photo, RecordBase } from '../core/records.ts';
-import { fakeDownloads, fakeImageBlob, readFakeImage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeDownloads, fakeImageBlob, readFakeImage, type MemoryFiles } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
-import { MISSING, MISSING_HERE } from './files.ts';
+import { MISSING_HERE } from './files.ts';
+import { FILE_MISSING as MISSING } from '../core/cloud.ts';
 
 const DELAYS = { change: 40, live: 80, refusal: 40, again: 40, badge: 5, pullAgain: 40, afterPullPush: 40, fileBase: 100, fileMax: 400, poll: 3_600_000, pending: 3_600_000 };
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedMedium, acceptedPath, fileExt, fileKey, fileTable, mediumPath, storagePath } from './files.ts';
+import { acceptedMedium, acceptedPath, fileExt, fileKey, mediumPath, storagePath } from './files.ts';
+import { fileCollection } from '../core/collections.ts';
 
 const CO = '6f1c2a9e-0d1b-4c3e-9f00-1234567890ab';
-const photos = fileTable('photos')!;
-const reserves = fileTable('reserves')!;
-const docs = fileTable('docs')!;
+const photos = fileCollection('photos')!;
+const reserves = fileCollection('reserves')!;
+const docs = fileCollection('docs')!;
 
 describe('storage paths', () => {
   it.each([

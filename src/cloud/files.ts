@@ -1,9 +1,9 @@
 // Files of records: the three forms a file field takes ("data:" inline, "local:" in the device
-// file cache, "sb:" in the storage bucket), the file tables, and where each file lies in storage.
+// file cache, "sb:" in the storage bucket), and where each file lies in storage.
 // Storage paths are rebuilt from the record, never taken on trust: a path written by a peer or
 // a backup is used only when it is the one this record's file would have.
-import type { FileRef, RecordBase } from '../core/records.ts';
-import type { Result } from '../platform/result.ts';
+import type { RecordBase } from '../core/records.ts';
+import { fileCollection, type FileCollection } from '../core/collections.ts';
 import { validId } from './payload.ts';
 
 export const BUCKET = 'chantier';
@@ -15,47 +15,7 @@ export const THUMB_Q = 0.5;
 export const MINI = 480;
 export const MINI_Q = 0.6;
 
-export const MISSING = 'Fichier introuvable.';
 export const MISSING_HERE = 'Fichier introuvable sur cet appareil.';
-export const OFFLINE = 'Pas de connexion internet.';
-export const UNAVAILABLE = 'Fichier indisponible.';
-
-export interface FileTable {
-  table: 'photos' | 'reserves' | 'docs';
-  list: 'photos' | 'res' | 'docs';
-  /** The record field holding the file. */
-  field: 'img' | 'data';
-  /** Pictures get a thumbnail and a medium version, and always end in ".jpg". */
-  image: boolean;
-}
-
-export const FILES: readonly FileTable[] = [
-  { table: 'photos', list: 'photos', field: 'img', image: true },
-  { table: 'reserves', list: 'res', field: 'img', image: true },
-  { table: 'docs', list: 'docs', field: 'data', image: false },
-];
-
-export function fileTable(table: string): FileTable | undefined {
-  return FILES.find((f) => f.table === table);
-}
-
-/** What the cloud module offers the screens for files. */
-export interface FileOps {
-  /** Keeps new bytes on the device ("local:…"), or inline where the device has no file cache. */
-  keepLocal(file: Blob): Promise<Result<FileRef>>;
-  /** Forgets a pending file (its record was deleted or replaced). */
-  dropLocal(ref: unknown): void;
-  /**
-   * An address an image can show at once, or "" while the file loads (a redraw follows).
-   * Given the record that holds the value, a storage reference must also be that record's own.
-   */
-  fileUrl(value: unknown, owner?: RecordBase): string;
-  blobOf(value: unknown, owner?: RecordBase): Promise<Result<Blob>>;
-  /** The file as inline data (images put into generated PDFs). */
-  dataUrl(value: unknown, owner?: RecordBase): Promise<Result<string>>;
-  /** Hands the file to the downloads service; failures other than a cancel are toasted. */
-  openFile(value: unknown, name?: string, owner?: RecordBase): Promise<Result>;
-}
 
 const EXT = /\.([A-Za-z0-9]{1,5})$/;
 
@@ -65,7 +25,7 @@ export function fileExt(name: unknown): string {
   return m ? '.' + m[1].toLowerCase() : '.bin';
 }
 
-function folderOf(ft: FileTable, rec: RecordBase): string {
+function folderOf(ft: FileCollection, rec: RecordBase): string {
   if (ft.table === 'photos') return 'photos';
   if (ft.table === 'reserves') return 'res';
   return isSavDoc(rec) ? 'sav' : 'docs';
@@ -76,7 +36,7 @@ function isSavDoc(rec: RecordBase): boolean {
 }
 
 /** The site segment of a record's path: its site, "_sav" for an after-sales file without site. */
-function siteSegment(ft: FileTable, rec: RecordBase): string | null {
+function siteSegment(ft: FileCollection, rec: RecordBase): string | null {
   const site = rec.site;
   if (typeof site === 'string' && site !== '') return validId(site) ? site : null;
   return ft.table === 'docs' && isSavDoc(rec) ? '_sav' : null;
@@ -86,11 +46,11 @@ function siteSegment(ft: FileTable, rec: RecordBase): string | null {
  * Where the record's file lies in the bucket: "{company}/{site or _sav}/{folder}/{id}{ext}".
  * Null when the record cannot have one (no site, or ids that cannot name a path).
  */
-export function storagePath(company: string, ft: FileTable, rec: RecordBase): string | null {
+export function storagePath(company: string, ft: FileCollection, rec: RecordBase): string | null {
   if (!validId(company) || !validId(rec?.id)) return null;
   const seg = siteSegment(ft, rec);
   if (!seg) return null;
-  return `${company}/${seg}/${folderOf(ft, rec)}/${rec.id}${ft.image ? '.jpg' : fileExt(rec.name)}`;
+  return `${company}/${seg}/${folderOf(ft, rec)}/${rec.id}${ft.file.image ? '.jpg' : fileExt(rec.name)}`;
 }
 
 /** The medium version lies beside the full-size picture. */
@@ -103,20 +63,20 @@ export function mediumPath(path: string): string {
  * null for anything else, which then counts as missing. A renamed file keeps the extension it
  * was stored with, so only the extension of a document may differ from its current name's.
  */
-export function acceptedPath(company: string, ft: FileTable, rec: RecordBase, value: unknown = rec?.[ft.field]): string | null {
+export function acceptedPath(company: string, ft: FileCollection, rec: RecordBase, value: unknown = rec?.[ft.file.field]): string | null {
   if (typeof value !== 'string' || !value.startsWith('sb:')) return null;
   const path = value.slice(3);
   const want = storagePath(company, ft, rec);
   if (!want) return null;
   if (path === want) return path;
-  if (ft.image) return null;
+  if (ft.file.image) return null;
   const stem = want.slice(0, want.length - fileExt(rec.name).length);
   return path.startsWith(stem) && /^\.[a-z0-9]{1,5}$/.test(path.slice(stem.length)) ? path : null;
 }
 
 /** The medium version's path when the record's `mini` is the one its picture would have. */
-export function acceptedMedium(company: string, ft: FileTable, rec: RecordBase): string | null {
-  if (!ft.image || typeof rec?.mini !== 'string') return null;
+export function acceptedMedium(company: string, ft: FileCollection, rec: RecordBase): string | null {
+  if (!ft.file.image || typeof rec?.mini !== 'string') return null;
   const full = storagePath(company, ft, rec);
   return full && rec.mini === 'sb:' + mediumPath(full) ? mediumPath(full) : null;
 }
@@ -130,13 +90,13 @@ export function isLocalRef(value: unknown): value is string {
 }
 
 /** The path's table, when it has the shape of one of this company's files. */
-function pathTable(company: string, path: string): FileTable | null {
+function pathTable(company: string, path: string): FileCollection | null {
   const m = PATH.exec(path);
   if (!m || m[1] !== company) return null;
   const [, , seg, folder, ext] = m;
   if (seg === '_sav' && folder !== 'sav') return null;
-  if (folder === 'photos' || folder === 'res') return ext === '.jpg' || ext === '.m.jpg' ? fileTable(folder === 'res' ? 'reserves' : 'photos')! : null;
-  return ext === '.m.jpg' ? null : fileTable('docs')!;
+  if (folder === 'photos' || folder === 'res') return ext === '.jpg' || ext === '.m.jpg' ? fileCollection(folder === 'res' ? 'reserves' : 'photos')! : null;
+  return ext === '.m.jpg' ? null : fileCollection('docs')!;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TABLES } from './tables.ts';
+import { COLLECTIONS } from '../core/collections.ts';
 import { budgetRecords, fromRow, payload, payloadHash, validId, waitingFile } from './payload.ts';
 import { h53 } from './hash.ts';
 
-const def = (table: string) => TABLES.find((t) => t.table === table)!;
+const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 
 describe('payload', () => {
   it('leaves out the id, the site, device-only fields and, for sites, the budget', () => {

@@ -2,8 +2,9 @@
 // The payload leaves out the device-only "_" fields; the hash of its compact JSON tells whether
 // a record changed since it was last sent or received.
 import type { AppState, RecordBase, Site } from '../core/records.ts';
-import type { TableDef } from './tables.ts';
+import type { Collection } from '../core/collections.ts';
 import { h53 } from './hash.ts';
+import { isObject } from '../core/text.ts';
 
 /** Ids and site ids that may reach a query filter. */
 export const ID_RE = /^[0-9A-Za-z_-]{1,64}$/;
@@ -28,10 +29,7 @@ export interface Row {
   updated_at?: string;
 }
 
-/** File field of each file table. */
-export const FILE_FIELD: Readonly<Record<string, string>> = { photos: 'img', reserves: 'img', docs: 'data' };
-
-export function payload(def: TableDef, rec: RecordBase): Payload {
+export function payload(def: Collection, rec: RecordBase): Payload {
   const data: Record<string, unknown> = {};
   const skipBudget = def.table === 'sites';
   for (const k in rec) {
@@ -65,7 +63,7 @@ export function budgetRecords(sites: readonly Site[]): RecordBase[] {
 }
 
 /** The records of a table as the device holds them (a missing collection counts as empty). */
-export function recordsOf(def: TableDef, state: AppState): RecordBase[] {
+export function recordsOf(def: Collection, state: AppState): RecordBase[] {
   if (def.list === null) return budgetRecords(Array.isArray(state.sites) ? state.sites : []);
   const list = (state as unknown as Record<string, unknown>)[def.list];
   return Array.isArray(list) ? (list as RecordBase[]) : [];
@@ -75,8 +73,8 @@ export function recordsOf(def: TableDef, state: AppState): RecordBase[] {
  * A file record whose file has not reached storage yet (inline or in the device cache), not set
  * aside, and whose row is not on the backend: it stays out of the rows until its file is uploaded.
  */
-export function waitingFile(def: TableDef, rec: RecordBase, last: Record<string, string> | undefined): boolean {
-  const field = FILE_FIELD[def.table];
+export function waitingFile(def: Collection, rec: RecordBase, last: Record<string, string> | undefined): boolean {
+  const field = def.file?.field;
   if (!field) return false;
   const v = rec[field];
   if (typeof v !== 'string' || !(v.startsWith('data:') || v.startsWith('local:'))) return false;
@@ -84,16 +82,12 @@ export function waitingFile(def: TableDef, rec: RecordBase, last: Record<string,
   return !(last && Object.prototype.hasOwnProperty.call(last, rec.id));
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * The record rebuilt from a backend row: the fields of `data` (device-only "_" fields dropped),
  * then `id`, `site` for attachment `site`, and `_by` from the row's author. A row with a bad id
  * or site id, or without a data object, is skipped (null) and logged.
  */
-export function fromRow(def: TableDef, row: Row): RecordBase | null {
+export function fromRow(def: Collection, row: Row): RecordBase | null {
   if (!row || !validId(row.id)) {
     console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
     return null;

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cloudTestApp, fakeClient, FAKE_CODE, type CloudTestApp, type FakeClient } from './testing.ts';
-import { SCREENS, type Screen } from './screens.ts';
+import { fakeClient, FAKE_CODE, type FakeClient } from './cloud-testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
+import { SCREENS } from './screens.ts';
+import { type Screen } from './types.ts';
 
 const until = async (ok: () => boolean, ms = 2000) => {
   const end = Date.now() + ms;
@@ -376,7 +378,7 @@ describe('start and leaving', () => {
       subscribe: () => void calls.push('subscribe'),
       leave: () => void calls.push('leave'),
       cancel: () => void calls.push('cancel'),
-      refreshBadge: () => undefined,
+      statusChanged: () => undefined,
     };
     t = await cloudTestApp({ client: () => fake.client, dom: true, engine: () => engine, stored: { chantier: data, chantier_sync: inCompany(a.user.id), ...marks } });
     await until(() => calls.includes('pull'));

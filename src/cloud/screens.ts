@@ -2,38 +2,9 @@
 // screens, a message in an information or error frame, and every button "…" while an action runs.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeLayer, drawLayers, openLayer } from '../core/layers.ts';
-import type { CloudModule } from './cloud.ts';
+import type { CloudModule, Message, Overlay, Screen } from './types.ts';
 import { errText } from './call.ts';
 import './cloud.css';
-
-export type Screen = 'loading' | 'welcome' | 'signup' | 'verify' | 'login' | 'forgot' | 'reset' | 'attente' | 'choice';
-
-export interface Form {
-  name: string;
-  email: string;
-  pw: string;
-  code: string;
-  cname: string;
-  icode: string;
-  /** Import the device's sites into the new company. */
-  imp: boolean;
-}
-
-export interface Message {
-  text: string;
-  /** Error frame (red) rather than information. */
-  err: boolean;
-}
-
-export interface Overlay {
-  /** Screen shown; null when the overlay is hidden. */
-  screen: string | null;
-  /** Layer of the shell that holds the overlay. */
-  layer: number | null;
-  form: Form;
-  msg: Message | null;
-  busy: boolean;
-}
 
 export function newOverlay(): Overlay {
   return {

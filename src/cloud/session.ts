@@ -3,20 +3,19 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { ACCOUNT_KEYS, MAIN_KEYS, writeSmall } from '../core/store.ts';
 import type { AppState } from '../core/records.ts';
-import type { CloudModule } from './cloud.ts';
+import type { CloudModule } from './types.ts';
 import { blankSync } from './state.ts';
 import { AUTH_KEY } from './client.ts';
 import { all, call, errText, NET, netMessage, STALE } from './call.ts';
-import { ROLE_ATT } from './rights.ts';
+import { ROLE_ATT } from '../core/rights.ts';
 import { hideOverlay, runAction, showScreen } from './screens.ts';
+import { asText, isObject } from '../core/text.ts';
 
 export const MSG_EMPTY = 'Remplis tous les champs.';
 export const MSG_EXPIRED = 'Session expirée : reconnecte-toi pour continuer.';
 /** A sign-out on the backend is only a courtesy: the device is cleared whatever happens. */
 const SIGNOUT_MS = 10_000;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The typed e-mail as the backend gets it. */
 export function emailOf(cm: CloudModule): string {
@@ -75,7 +74,7 @@ export function sessionLost(cm: CloudModule): void {
 
 function authNetFailure(error: unknown): boolean {
   if (!isObject(error)) return false;
-  return error.name === 'AuthRetryableFetchError' || netMessage(text(error.message));
+  return error.name === 'AuthRetryableFetchError' || netMessage(asText(error.message));
 }
 
 /** Start of the module, after the first drawing and whenever a resync finds no session. */
@@ -165,7 +164,7 @@ export async function enter(cm: CloudModule): Promise<void> {
   const s = cm.sync;
   s.uid = user.id;
   s.email = user.email ?? '';
-  if (!s.name) s.name = text((user as User).user_metadata?.display_name);
+  if (!s.name) s.name = asText((user as User).user_metadata?.display_name);
   cm.persist();
 
   try {
@@ -229,12 +228,12 @@ export async function loadCtx(cm: CloudModule): Promise<boolean> {
   }
 
   const co = (Array.isArray(row.companies) ? row.companies[0] : row.companies) as Record<string, unknown> | undefined;
-  s.company = text(row.company_id);
-  s.role = text(row.role);
-  s.mo = text(row.mo_id);
-  s.cname = text(co?.name);
+  s.company = asText(row.company_id);
+  s.role = asText(row.role);
+  s.mo = asText(row.mo_id);
+  s.cname = asText(co?.name);
   s.cinfo = isObject(co?.info) ? co.info : {};
-  s.owner = text(co?.owner_id);
+  s.owner = asText(co?.owner_id);
 
   let profiles: Record<string, unknown>[] | null = null;
   try {
@@ -247,10 +246,10 @@ export async function loadCtx(cm: CloudModule): Promise<boolean> {
     cm.names.clear();
     cm.emails.clear();
     for (const p of profiles) {
-      const id = text(p.id);
+      const id = asText(p.id);
       if (!id) continue;
-      cm.names.set(id, text(p.display_name));
-      cm.emails.set(id, text(p.email));
+      cm.names.set(id, asText(p.display_name));
+      cm.emails.set(id, asText(p.email));
     }
     const own = cm.names.get(s.uid);
     if (own) s.name = own;
@@ -318,7 +317,7 @@ export const login = (cm: CloudModule) =>
     const email = emailOf(cm);
     const { data, error } = await cm.client.auth.signInWithPassword({ email, password: cm.ui.form.pw });
     if (error) {
-      if (!/not confirmed/i.test(text((error as { message?: unknown }).message))) throw error;
+      if (!/not confirmed/i.test(asText((error as { message?: unknown }).message))) throw error;
       check(await cm.client.auth.resend({ type: 'signup', email }));
       showScreen(cm, 'verify', { text: "Adresse pas encore confirmée : un nouveau code vient d'être envoyé.", err: false });
       return;
@@ -426,6 +425,16 @@ export async function leaveDevice(cm: CloudModule, info?: string): Promise<void>
   } finally {
     leaving.delete(cm);
   }
+}
+
+/** Deletes the signed-in account on the backend, then clears the device; refused, the account stays signed in. */
+export async function deleteMyAccount(cm: CloudModule): Promise<void> {
+  const a = await call(cm.client.rpc('delete_my_account'));
+  if (a.error) {
+    cm.app.toast(errText(a.error));
+    return;
+  }
+  await leaveDevice(cm, 'Ton compte a été supprimé.');
 }
 
 /** The device's clearing at sign-out: nothing of the account stays. */

@@ -1,4 +1,5 @@
 // The cloud module's persisted bookkeeping (`SyncState`), stored under "chantier_sync".
+import { isObject } from '../core/text.ts';
 
 /** Table name → (row id → text). */
 export type RowMap = Record<string, Record<string, string>>;
@@ -49,10 +50,6 @@ export function blankSync(): SyncState {
     pendSeen: [],
     pendSeen0: false,
   };
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A table → (id → text) map with every damaged part dropped. */

@@ -1,16 +1,18 @@
 // Builds the sync engine around a real app (state, store, shell services) for logic tests,
 // with a host that stands for the cloud module's bookkeeping and an in-memory backend.
 import type { App } from '../core/app.ts';
-import { createApp } from '../core/startup.ts';
+import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
-import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/fake.ts';
+import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/platform-testing.ts';
 import type { Platform } from '../platform/index.ts';
 import { blankSync, type SyncState } from './state.ts';
 import { STALE } from './call.ts';
-import { allowed } from './rights.ts';
-import { createEngine, newCore, type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './engine.ts';
-import { memoryRows, type MemoryRows } from './memory-rows.ts';
-import { cloudTestApp, type CloudTestApp } from './testing.ts';
+import { allowed } from '../core/rights.ts';
+import { createEngine, newCore } from './engine.ts';
+import { type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './types.ts';
+import { memoryRows, type MemoryRows } from './memory-rows-testing.ts';
+import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
+import { fakeClient, type FakeClient } from './cloud-testing.ts';
 import type { Session } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -188,4 +190,52 @@ export function withFiles(devices: readonly Device[], extra: Partial<Platform> =
     d.core.files = d.cloud.files;
   }
   return caches;
+}
+
+// A company head signed in through the real start-up: the cloud module on a scripted client, the
+// engine on an in-memory backend (the account page, the header badge, the redraw). Tests stop the
+// apps started so with `stopSignedIn` after each case.
+const signedApps: CloudTestApp[] = [];
+
+export function stopSignedIn(): void {
+  for (const t of signedApps.splice(0)) t.stop();
+  document.body.innerHTML = '';
+}
+
+export interface Signed {
+  t: CloudTestApp;
+  fake: FakeClient;
+  rows: MemoryRows;
+  engine: Engine;
+  toasts: string[];
+}
+
+export async function signedIn(opts: { role?: string; files?: FileHooks | null } = {}): Promise<Signed> {
+  const fake = fakeClient();
+  const role = opts.role ?? 'admin';
+  const acc = fake.account('chef@example.fr', {
+    name: 'Claire Chef',
+    membership: { company_id: 'c1', role, mo_id: null, companies: { name: 'Menuiserie Rault', info: {}, owner_id: 'x' } },
+  });
+  fake.session = fake.sessionOf('chef@example.fr');
+  const rows = memoryRows({ company: 'c1' });
+  let engine: Engine | null = null;
+  const t = await cloudTestApp({
+    client: () => fake.client,
+    dom: true,
+    stored: { chantier_sync: { uid: acc.user.id, company: 'c1', role, name: 'Claire Chef', email: 'chef@example.fr', cname: 'Menuiserie Rault' } },
+    engine: (cm) => (engine = createEngine(cm, { api: rows, delays: { ...QUICK, change: 3_600_000, badge: 30 }, files: opts.files ?? null })),
+  });
+  signedApps.push(t);
+  const e = engine as unknown as Engine;
+  await until(() => !!t.cloud.session && !e.core.pushing && !e.core.pulling, 2000, 'entrée');
+  // The badge shows from its first rebuild on.
+  await until(() => e.core.look !== undefined && !e.core.badgeTimer, 2000, 'badge');
+  const toasts: string[] = [];
+  const toast = t.app.toast;
+  t.app.toast = (m) => {
+    toasts.push(m);
+    toast(m);
+  };
+  return { t, fake, rows, engine: e, toasts };
 }

@@ -7,7 +7,7 @@ import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import type { RecordBase } from '../core/records.ts';
 import { company, until, type Device } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
-import { TABLES } from './tables.ts';
+import { COLLECTIONS } from '../core/collections.ts';
 import { payload } from './payload.ts';
 
 type Net = 'ok' | 'cut' | 'lose' | 'slow' | 'busy';
@@ -187,7 +187,7 @@ type View = Record<string, Record<string, string>>;
 function deviceView(d: Device): View {
   const out: View = {};
   for (const table of TABLES_USED) {
-    const def = TABLES.find((t) => t.table === table)!;
+    const def = COLLECTIONS.find((t) => t.table === table)!;
     const list = (d.app.state as unknown as Record<string, RecordBase[]>)[def.list!];
     out[table] = Object.fromEntries(list.map((r) => [r.id, JSON.stringify(payload(def, r))]));
   }
@@ -198,7 +198,7 @@ function deviceView(d: Device): View {
 async function backendView(d: Device): Promise<View> {
   const out: View = {};
   for (const table of TABLES_USED) {
-    const def = TABLES.find((t) => t.table === table)!;
+    const def = COLLECTIONS.find((t) => t.table === table)!;
     const { data, error } = await d.cloud.client.from(table).select('id,site_id,data').order('id');
     if (error) throw error;
     out[table] = Object.fromEntries(
@@ -221,7 +221,7 @@ const sortView = (v: View) => Object.fromEntries(Object.entries(v).map(([t, rows
 async function reset(): Promise<void> {
   net.fill('ok');
   const c = devices[0].cloud.sync.company;
-  for (const t of TABLES) await be.db.query(`delete from public.${t.table} where company_id = $1`, [c]);
+  for (const t of COLLECTIONS) await be.db.query(`delete from public.${t.table} where company_id = $1`, [c]);
   await be.idle();
   for (const d of devices) await d.engine.pull();
   await until(() => devices.every(quiet), 10_000, 'remise à zéro');

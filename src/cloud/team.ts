@@ -2,111 +2,18 @@
 // backend), invitation codes, waiting accounts, roles, project managers of builders, site
 // assignments, the company's contact details, and the small read operations other features use
 // (who wrote this, which project manager, which days are taken).
-import type { CloudModule } from './cloud.ts';
-import type { Engine } from './engine.ts';
+import type { CloudModule, Engine } from './types.ts';
 import { call, errText, type BackendError } from './call.ts';
-import { roleLabel, ROLE_ATT } from './rights.ts';
+import { roleLabel, ROLE_ATT } from '../core/rights.ts';
 import { redraw } from './live.ts';
-import { addLog } from '../folders/history.ts';
+import { addLog } from '../core/log.ts';
 import { siteById } from '../core/state.ts';
-import { notif } from '../planning/notices.ts';
+import { notif } from '../core/notices.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
+import { OFFLINE } from '../core/cloud.ts';
+import { hasSite, presetRole, type CompanyCard, type InfoForm, type Member, type TeamOps, type TeamState } from '../core/team.ts';
+import { asText, isObject } from '../core/text.ts';
 
-/** One row of the backend's member list. */
-export interface Member {
-  user_id: string;
-  role: string;
-  display_name: string;
-  email: string;
-  /** For a waiting account, the role of the code it used. */
-  invited_role: string;
-  /** Sites assigned to a site manager (or a builder). */
-  site_ids: string[];
-  /** Sites taken away from a worker. */
-  blocked_ids: string[];
-  mo_id: string;
-}
-
-export interface Invitation {
-  code: string;
-  role: string;
-  site_ids: string[];
-  expires_at: string;
-}
-
-/** What the head picked on a waiting account's card. */
-export interface Choice {
-  role?: string;
-  mo?: string;
-}
-
-export interface InfoForm {
-  contact: string;
-  tel: string;
-  mail: string;
-  adresse: string;
-}
-
-/** Team state: in memory only, forgotten when the account leaves the device. */
-export interface TeamState {
-  /** None until loaded. */
-  members: Member[] | null;
-  /** Open codes, or "failed" when they could not be read. */
-  invites: Invitation[] | 'failed' | null;
-  /** The list forgotten after a download, still shown while it is read again (no flicker at each colleague's change). */
-  stale: { members: Member[]; invites: TeamState['invites'] } | null;
-  /** The last code created, shown until sign-out. */
-  last: { code: string; role: string } | null;
-  loading: boolean;
-  /** Moves on whenever the list is forgotten, so that a load started before is not taken. */
-  token: number;
-  /** Accounts waiting for approval (company head). */
-  pend: string[];
-  /** Role picked in the invitation card. */
-  inviteRole: string;
-  /** Role and project manager picked on each waiting account's card. */
-  picks: Record<string, Choice>;
-  /** The contact details form as typed, once opened. */
-  info: InfoForm | null;
-}
-
-export interface CompanyCard {
-  name: string;
-  contact: string;
-  tel: string;
-  mail: string;
-  adresse: string;
-  raw: Record<string, unknown>;
-}
-
-/** Team operations of the cloud module. */
-export interface TeamOps {
-  team: TeamState;
-  /** Loads the member list when it is not loaded (never twice at once). */
-  loadTeam(): Promise<void>;
-  siteCount(site: string): number | null;
-  invite(): Promise<void>;
-  shareCode(code?: string): Promise<void>;
-  delInvite(code: string): void;
-  reloadTeam(): void;
-  approve(user: string): Promise<void>;
-  deleteAccount(user: string): void;
-  setRole(user: string, role: string): Promise<void>;
-  setMo(user: string, mo: string | null): Promise<void>;
-  assign(user: string, site: string, on: boolean): Promise<void>;
-  pending(): number;
-  /** The account's display name, or an empty text. */
-  who?(userId: string): string | null;
-  myMo(): string;
-  moOf(user: string): string | null;
-  company(): CompanyCard;
-  saveInfo(form?: InfoForm): Promise<boolean>;
-  siteCfg(): Record<string, unknown>;
-  saveSite(changes: Record<string, unknown>): Promise<boolean>;
-  busy(from: string, to: string): Promise<Result<Set<string>>>;
-}
-
-export const INVITE_ROLES = ['ouvrier', 'conducteur', 'constructeur'] as const;
 export const MSG_INFO_SCRIPT = 'Lance d\'abord la mise à jour maj-coordonnees.sql dans Supabase.';
 const FORBIDDEN = "Action réservée au chef d'entreprise.";
 
@@ -114,29 +21,20 @@ export function newTeam(): TeamState {
   return { members: null, invites: null, stale: null, last: null, loading: false, token: 0, pend: [], inviteRole: 'ouvrier', picks: {}, info: null };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function memberOf(row: unknown): Member | null {
-  if (!isObject(row) || !text(row.user_id)) return null;
+  if (!isObject(row) || !asText(row.user_id)) return null;
   return {
-    user_id: text(row.user_id),
-    role: text(row.role),
-    display_name: text(row.display_name),
-    email: text(row.email),
-    invited_role: text(row.invited_role),
+    user_id: asText(row.user_id),
+    role: asText(row.role),
+    display_name: asText(row.display_name),
+    email: asText(row.email),
+    invited_role: asText(row.invited_role),
     site_ids: texts(row.site_ids),
     blocked_ids: texts(row.blocked_ids),
-    mo_id: text(row.mo_id),
+    mo_id: asText(row.mo_id),
   };
-}
-
-/** Whether the member has the site: a worker all but his blocked ones, the head none, others those assigned. */
-export function hasSite(m: Member, site: string): boolean {
-  if (m.role === 'ouvrier') return !m.blocked_ids.includes(site);
-  if (m.role === 'admin' || m.role === ROLE_ATT) return false;
-  return m.site_ids.includes(site);
 }
 
 /** A member as assignment lines and history name them. */
@@ -208,7 +106,7 @@ async function load(cm: CloudModule): Promise<void> {
     invites =
       r.error || !Array.isArray(r.data)
         ? 'failed'
-        : r.data.filter(isObject).map((x) => ({ code: text(x.code), role: text(x.role), site_ids: texts(x.site_ids), expires_at: text(x.expires_at) }));
+        : r.data.filter(isObject).map((x) => ({ code: asText(x.code), role: asText(x.role), site_ids: texts(x.site_ids), expires_at: asText(x.expires_at) }));
   }
   if (token !== t.token) {
     // forgotten meanwhile: what was read may be stale, the screen asks again
@@ -286,12 +184,6 @@ async function approve(cm: CloudModule, user: string): Promise<void> {
   delete t.picks[user];
   cm.app.toast(`Accès validé : ${roleLabel(role)}.`);
   refresh(cm);
-}
-
-/** The role a waiting account's picker starts on: its invited role, else worker. */
-export function presetRole(m: Member | undefined): string {
-  const invited = m?.invited_role ?? '';
-  return (INVITE_ROLES as readonly string[]).includes(invited) ? invited : 'ouvrier';
 }
 
 function deleteAccount(cm: CloudModule, user: string): void {
@@ -374,7 +266,7 @@ export async function checkPending(cm: CloudModule): Promise<void> {
   const g = cm.gen;
   const a = await call<unknown[]>(cm.client.from('memberships').select('user_id').eq('role', ROLE_ATT));
   if (a.error || cm.gen !== g) return;
-  const ids = (Array.isArray(a.data) ? a.data : []).filter(isObject).map((r) => text(r.user_id)).filter(Boolean);
+  const ids = (Array.isArray(a.data) ? a.data : []).filter(isObject).map((r) => asText(r.user_id)).filter(Boolean);
   const s = cm.sync;
   const seen = new Set(s.pendSeen);
   const fresh = ids.filter((id) => !seen.has(id));
@@ -394,11 +286,12 @@ function company(cm: CloudModule): CompanyCard {
   const s = cm.sync;
   const info = isObject(s.cinfo) ? s.cinfo : {};
   return {
+    id: s.company,
     name: s.cname,
-    contact: text(info.contact) || cm.names.get(s.owner) || '',
-    tel: text(info.tel),
-    mail: text(info.mail) || cm.emails.get(s.owner) || '',
-    adresse: text(info.adresse),
+    contact: asText(info.contact) || cm.names.get(s.owner) || '',
+    tel: asText(info.tel),
+    mail: asText(info.mail) || cm.emails.get(s.owner) || '',
+    adresse: asText(info.adresse),
     raw: info,
   };
 }
@@ -425,10 +318,10 @@ async function writeInfo(cm: CloudModule, info: Record<string, unknown>): Promis
 export function infoForm(cm: CloudModule): InfoForm {
   const info = isObject(cm.sync.cinfo) ? cm.sync.cinfo : {};
   return {
-    contact: text(info.contact) || cm.sync.name,
-    tel: text(info.tel),
-    mail: text(info.mail) || cm.sync.email,
-    adresse: text(info.adresse),
+    contact: asText(info.contact) || cm.sync.name,
+    tel: asText(info.tel),
+    mail: asText(info.mail) || cm.sync.email,
+    adresse: asText(info.adresse),
   };
 }
 
@@ -463,7 +356,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** The days taken on the company's planning between two days (both included). */
 async function busy(cm: CloudModule, from: string, to: string): Promise<Result<Set<string>>> {
   const a = await call<unknown[]>(cm.client.rpc('busy_dates', { p_from: from, p_to: to }));
-  if (a.net) return fail('offline', 'Pas de connexion internet.', a.error);
+  if (a.net) return fail('offline', OFFLINE, a.error);
   if (a.error) return fail('backend', errText(a.error), a.error);
   const days = new Set<string>();
   for (const row of Array.isArray(a.data) ? a.data : []) {
@@ -507,6 +400,7 @@ export function teamOps(get: () => CloudModule): TeamOps {
       return member(cm, user)?.mo_id || null;
     },
     company: () => company(get()),
+    infoForm: () => infoForm(get()),
     saveInfo: (form) => saveInfo(get(), form),
     siteCfg: () => siteCfg(get()),
     saveSite: (changes) => saveSite(get(), changes),

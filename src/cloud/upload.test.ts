@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TABLES } from './tables.ts';
-import { changesOf, currentSet, guardLoaded, outcome, pendingCount, pendingDetail, push, changed } from './upload.ts';
+import { COLLECTIONS } from '../core/collections.ts';
+import { guardLoaded, outcome, pendingCount, pendingDetail, push, changed } from './upload.ts';
+import { changesOf, currentSet } from './diff.ts';
 import { pull } from './download.ts';
 import { payload, payloadHash } from './payload.ts';
 import { testSync, type TestSync } from './sync-testing.ts';
-import type { Fault, Op } from './memory-rows.ts';
+import type { Fault, Op } from './memory-rows-testing.ts';
 
-const def = (table: string) => TABLES.find((t) => t.table === table)!;
+const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hashOf = (table: string, rec: { id: string; [k: string]: unknown }) => payloadHash(payload(def(table), rec));
 

@@ -1,18 +1,15 @@
-// Upload: what changed since a row was last sent or received is found by comparing payload
-// hashes with `last`, then written table by table, additions in batches, modifications one by
-// one, deletions last and in reverse order. No journal: the difference is recomputed every time.
-import { html } from 'lit-html';
+// Upload: what changed since a row was last sent or received (`diff.ts`) is written table by
+// table, additions in batches, modifications one by one, deletions last and in reverse order.
 import type { RecordBase } from '../core/records.ts';
 import { siteNameById } from '../core/state.ts';
-import { closeLayer, openLayer } from '../core/layers.ts';
-import type { SyncCore, SyncHost } from './engine.ts';
-import { TABLES, type TableDef } from './tables.ts';
-import { FILE_FIELD, payload, payloadHash, recordsOf, waitingFile, type Payload } from './payload.ts';
+import type { SyncCore, SyncHost } from './types.ts';
+import { COLLECTIONS, type Collection } from '../core/collections.ts';
+import { payload, recordsOf, waitingFile, type Payload } from './payload.ts';
+import { changesOf, countChanges, currentSet, has, IN_DOUBT, type CurrentSet, type Entry } from './diff.ts';
 import { gone, NET, STALE, type Answer } from './call.ts';
-import { allowed } from './rights.ts';
-import { refreshBadge } from './badge.ts';
-import { schedulePull } from './download.ts';
-import { fileTable, mediumPath } from './files.ts';
+import { allowed } from '../core/rights.ts';
+import { mediumPath } from './files.ts';
+import { asText } from '../core/text.ts';
 
 /** Labels of the tables in the pending detail. */
 export const TNAME: Readonly<Record<string, string>> = {
@@ -42,104 +39,6 @@ export const DELETE_BATCH = 100;
 export const MASS_ROWS = 20;
 export const MASS_SHARE = 0.2;
 
-export interface Entry {
-  id: string;
-  rec: RecordBase;
-  h: string;
-}
-/** A table's current records, keyed by id. */
-export type CurrentSet = Map<string, Entry>;
-
-/**
- * The hashes of a collection, by position, and the ids it holds (the first record of each id).
- * Kept while the collection's JSON text stays the same: the same text gives the same payloads,
- * so one serialisation of the collection replaces a payload, a serialisation and a hash per record.
- */
-export interface Hashes {
-  json: string;
-  ids: (string | null)[];
-  hashes: string[];
-  known: Set<string>;
-}
-export type HashCache = Map<string, Hashes>;
-
-function hashesOf(def: TableDef, records: readonly RecordBase[], cache?: HashCache): Hashes {
-  const json = cache ? JSON.stringify(records) : '';
-  const kept = cache?.get(def.table);
-  if (kept && kept.json === json) return kept;
-  const out: Hashes = { json, ids: [], hashes: [], known: new Set() };
-  for (const rec of records) {
-    const id = rec?.id;
-    if (typeof id !== 'string' || id === '' || out.known.has(id)) {
-      out.ids.push(null);
-      out.hashes.push('');
-      continue;
-    }
-    out.known.add(id);
-    out.ids.push(id);
-    out.hashes.push(payloadHash(payload(def, rec)));
-  }
-  cache?.set(def.table, out);
-  return out;
-}
-
-/** Every record with an id, with its hash; waiting files are left out. */
-export function currentSet(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache?: HashCache): CurrentSet {
-  const c = hashesOf(def, records, cache);
-  const cur: CurrentSet = new Map();
-  const files = !!FILE_FIELD[def.table];
-  for (let i = 0; i < records.length; i++) {
-    const id = c.ids[i];
-    if (id === null) continue;
-    const rec = records[i];
-    if (files && waitingFile(def, rec, last)) continue;
-    cur.set(id, { id, rec, h: c.hashes[i] });
-  }
-  return cur;
-}
-
-export interface Changes {
-  add: Entry[];
-  mod: Entry[];
-  del: string[];
-}
-
-/**
- * `last` of a row whose insert got no answer: it may be on the backend or not. Still on the
- * device, it is sent again as an addition; deleted from the device, its deletion is sent.
- */
-export const IN_DOUBT = '?';
-
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-export function changesOf(cur: CurrentSet, last: Record<string, string> | undefined): Changes {
-  const out: Changes = { add: [], mod: [], del: [] };
-  const l = last ?? {};
-  for (const [id, e] of cur) {
-    if (!has(l, id) || l[id] === IN_DOUBT) out.add.push(e);
-    else if (l[id] !== e.h) out.mod.push(e);
-  }
-  for (const id in l) if (!cur.has(id)) out.del.push(id);
-  return out;
-}
-
-/** The numbers of `changesOf` without building the current set. */
-function countChanges(def: TableDef, records: readonly RecordBase[], last: Record<string, string> | undefined, cache: HashCache) {
-  const c = hashesOf(def, records, cache);
-  const l = last ?? {};
-  const files = !!FILE_FIELD[def.table];
-  const n = { add: 0, mod: 0, del: 0 };
-  for (let i = 0; i < records.length; i++) {
-    const id = c.ids[i];
-    if (id === null || (files && waitingFile(def, records[i], last))) continue;
-    if (!has(l, id) || l[id] === IN_DOUBT) n.add++;
-    else if (l[id] !== c.hashes[i]) n.mod++;
-  }
-  // A waiting file is never in `last`, so every id of `last` the collection lacks is a deletion.
-  for (const id in l) if (!c.known.has(id)) n.del++;
-  return n;
-}
-
 function rowMap(map: Record<string, Record<string, string>>, table: string): Record<string, string> {
   let m = map[table];
   if (!m || typeof m !== 'object') m = map[table] = {};
@@ -159,7 +58,7 @@ export function guardLoaded(core: SyncCore): void {
   if (core.checked === h.sync) return;
   core.checked = h.sync;
   let dropped = false;
-  for (const def of TABLES) {
+  for (const def of COLLECTIONS) {
     const last = h.sync.last[def.table];
     if (!last || Object.keys(last).length === 0) continue;
     if (recordsOf(def, h.app.state).length > 0) continue;
@@ -172,17 +71,17 @@ export function guardLoaded(core: SyncCore): void {
 }
 
 /** Waiting files of one file table (their rows wait for the file to reach storage). */
-function waitingFiles(def: TableDef, h: SyncHost): RecordBase[] {
+function waitingFiles(def: Collection, h: SyncHost): RecordBase[] {
   const last = h.sync.last[def.table];
   return recordsOf(def, h.app.state).filter((r) => r && typeof r.id === 'string' && waitingFile(def, r, last));
 }
 
 /** Numbers of changes of every live table. */
-function pending(core: SyncCore): { table: TableDef; changes: { add: number; mod: number; del: number } }[] {
+function pending(core: SyncCore): { table: Collection; changes: { add: number; mod: number; del: number } }[] {
   const h = core.host;
   guardLoaded(core);
   const out = [];
-  for (const def of TABLES) {
+  for (const def of COLLECTIONS) {
     if (!h.isLive(def.table)) continue;
     out.push({ table: def, changes: countChanges(def, recordsOf(def, h.app.state), h.sync.last[def.table], core.hashes) });
   }
@@ -194,7 +93,7 @@ export function pendingCount(core: SyncCore): number {
   if (!h.sync.company) return 0;
   let n = 0;
   for (const { changes } of pending(core)) n += changes.add + changes.mod + changes.del;
-  for (const def of TABLES) if (FILE_FIELD[def.table] && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
+  for (const def of COLLECTIONS) if (def.file?.field && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
   return n;
 }
 
@@ -210,18 +109,16 @@ export function pendingDetail(core: SyncCore): string[] {
     if (changes.del) parts.push(`${changes.del} suppression(s)`);
     if (parts.length) lines.push(`${TNAME[table.table] ?? table.table} : ${parts.join(', ')}`);
   }
-  for (const def of TABLES) {
-    if (!FILE_FIELD[def.table] || !allowed(h.sync.role, def.table)) continue;
+  for (const def of COLLECTIONS) {
+    if (!def.file?.field || !allowed(h.sync.role, def.table)) continue;
     for (const r of waitingFiles(def, h)) {
-      const name = str(r.name) || str(r.note) || 'photo';
+      const name = asText(r.name) || asText(r.note) || 'photo';
       const where = typeof r.site === 'string' && r.site ? ` (${siteNameById(h.app.state, r.site)})` : r.sav ? ' (SAV)' : '';
       lines.push(`fichier en attente : ${name}${where}`);
     }
   }
   return lines;
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What became of one write. */
 export type Outcome = 'ok' | 'net' | 'gone' | 'dup' | 'refused' | 'busy' | 'error';
@@ -262,20 +159,20 @@ export interface UploadResult {
   busy: boolean;
 }
 
-function rowOf(h: SyncHost, def: TableDef, p: Payload): object {
+function rowOf(h: SyncHost, def: Collection, p: Payload): object {
   return def.attach === 'site'
     ? { company_id: h.sync.company, id: p.id, data: p.data, site_id: p.site_id ?? null }
     : { company_id: h.sync.company, id: p.id, data: p.data };
 }
 
-function setOf(def: TableDef, p: Payload): { data: unknown; site_id?: string | null } {
+function setOf(def: Collection, p: Payload): { data: unknown; site_id?: string | null } {
   return def.attach === 'site' ? { data: p.data, site_id: p.site_id ?? null } : { data: p.data };
 }
 
 /** Storage paths of a deleted row's file (and its medium version). */
-function filePaths(table: string, path: string | undefined): string[] {
+function filePaths(def: Collection, path: string | undefined): string[] {
   if (!path) return [];
-  return fileTable(table)?.image ? [path, mediumPath(path)] : [path];
+  return def.file?.image ? [path, mediumPath(path)] : [path];
 }
 
 /** The upload proper, with generation g; throws NET, STALE or BUSY. */
@@ -293,7 +190,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
   /** Payloads of what is sent, made in the same step as the hashes they stand for. */
   let pays = new Map<string, Payload>();
   const pay = (e: Entry) => pays.get(e.id)!;
-  const settle = (def: TableDef, e: Entry, o: Outcome): boolean => {
+  const settle = (def: Collection, e: Entry, o: Outcome): boolean => {
     if (o === 'gone') return false;
     if (o === 'error' || o === 'dup') {
       res.errors++;
@@ -307,7 +204,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     return true;
   };
   /** An insert that got no answer may have reached the backend all the same. */
-  const inserted = async (def: TableDef, batch: Entry[]): Promise<Outcome> => {
+  const inserted = async (def: Collection, batch: Entry[]): Promise<Outcome> => {
     const a = await api.insert(def.table, batch.map((e) => rowOf(h, def, pay(e))));
     h.fresh(g);
     if (a.net) {
@@ -318,10 +215,10 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     return after(a, 'insert');
   };
 
-  const kept = new Map<TableDef, CurrentSet>();
-  for (const def of TABLES) {
+  const kept = new Map<Collection, CurrentSet>();
+  for (const def of COLLECTIONS) {
     if (!h.isLive(def.table)) continue;
-    if (FILE_FIELD[def.table] && core.files) {
+    if (def.file?.field && core.files) {
       res.fileFails += await core.files.uploadWaiting(def, g);
       h.fresh(g);
     }
@@ -358,7 +255,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     else kept.set(def, cur);
   }
 
-  const sites = TABLES.find((d) => d.table === 'sites');
+  const sites = COLLECTIONS.find((d) => d.table === 'sites');
   const siteGone = !!sites && kept.has(sites) && changesOf(kept.get(sites)!, lastOf(h, 'sites')).del.length > 0;
   for (const def of [...kept.keys()].reverse()) {
     const cur = kept.get(def)!;
@@ -386,7 +283,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
         const done = Array.isArray(a.data) ? (a.data as { id?: unknown }[]).map((r) => r?.id) : [];
         if (done.length < batch.length) res.short = true;
         const refs = refsOf(h, def.table);
-        const paths = done.flatMap((id) => (typeof id === 'string' ? filePaths(def.table, refs[id]) : []));
+        const paths = done.flatMap((id) => (typeof id === 'string' ? filePaths(def, refs[id]) : []));
         if (paths.length) {
           await api.removeFiles(paths).catch(() => undefined);
           core.files?.forget(paths);
@@ -415,7 +312,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
   res.ok = res.errors === 0;
 }
 
-function massAllowed(core: SyncCore, def: TableDef, n: number, known: number, siteGone: boolean): boolean {
+function massAllowed(core: SyncCore, def: Collection, n: number, known: number, siteGone: boolean): boolean {
   if (core.massOk || core.massConfirmed.has(def.table)) return true;
   // Deleting a site takes its dates, photos, notes… with it.
   if (siteGone && (def.attach === 'site' || def.table === 'budgets')) return true;
@@ -423,14 +320,14 @@ function massAllowed(core: SyncCore, def: TableDef, n: number, known: number, si
 }
 
 /** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
-function askMass(core: SyncCore, def: TableDef, n: number): void {
+function askMass(core: SyncCore, def: Collection, n: number): void {
   if (core.massAsked.has(def.table)) return;
   const h = core.host;
   const app = h.app;
-  let id = 0;
+  let withdraw: (() => void) | null = null;
   const done = () => {
     core.massAsked.delete(def.table);
-    closeLayer(app, id);
+    withdraw?.();
   };
   const keep = () => {
     done();
@@ -446,7 +343,7 @@ function askMass(core: SyncCore, def: TableDef, n: number): void {
     }
     h.persist();
     app.toast('Suppression annulée : les éléments reviennent depuis la base.');
-    schedulePull(core, 0);
+    core.requestPull(0);
   };
   const confirm = () => {
     done();
@@ -454,21 +351,9 @@ function askMass(core: SyncCore, def: TableDef, n: number): void {
     schedulePush(core, 0);
   };
   core.massAsked.set(def.table, { confirm, keep });
-  const label = TNAME[def.table] ?? def.table;
-  id = openLayer(
-    app,
-    'dialog',
-    () => html`<div class="dim">
-      <div class="card dialog" role="dialog" aria-modal="true">
-        <p class="dialog-text">${n} ${label} ont disparu de cet appareil. Les supprimer aussi pour toute l'équipe ?</p>
-        <div class="btn-row">
-          <button class="btn" @click=${keep}>Annuler</button>
-          <button class="btn primary" @click=${confirm}>Confirmer</button>
-        </div>
-      </div>
-    </div>`,
-    keep,
-  );
+  // The question is the account feature's; without it the answer waits in `massAsked`.
+  const ask = app.hooks.massDeletion;
+  if (ask) withdraw = ask({ count: n, label: TNAME[def.table] ?? def.table, confirm, keep });
 }
 
 /** Called by the app's save after each change. */
@@ -477,7 +362,7 @@ export function changed(core: SyncCore): void {
   const h = core.host;
   guardLoaded(core);
   if (h.session && h.sync.company) schedulePush(core, core.delays.change);
-  refreshBadge(core);
+  core.statusChanged();
 }
 
 /** One timer for the next upload: a new request moves it. */
@@ -507,7 +392,7 @@ export function push(core: SyncCore): Promise<boolean> {
   core.pushing = true;
   const token = ++core.pushToken;
   const g = h.gen;
-  refreshBadge(core);
+  core.statusChanged();
   const run = (async (): Promise<boolean> => {
     const res: UploadResult = { ok: false, refused: 0, short: false, fileFails: 0, errors: 0, busy: false };
     let ended = false;
@@ -523,11 +408,11 @@ export function push(core: SyncCore): Promise<boolean> {
       core.pushing = false;
       core.running = null;
     }
-    refreshBadge(core);
+    core.statusChanged();
     if (h.gen !== g) return false;
     if (res.refused === 1) h.app.toast('1 modification refusée : droits insuffisants.');
     else if (res.refused > 1) h.app.toast(`${res.refused} modifications refusées : droits insuffisants.`);
-    if (res.refused || res.short) schedulePull(core, core.delays.refusal);
+    if (res.refused || res.short) core.requestPull(core.delays.refusal);
     core.fileWait = ended && res.fileFails > 0 ? core.fileWait + 1 : 0;
     core.errWait = res.busy || res.errors > 0 ? core.errWait + 1 : 0;
     const waits = [core.fileWait, core.errWait].filter((n) => n > 0).map((n) => backoff(core, n));

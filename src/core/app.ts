@@ -1,30 +1,14 @@
 // The running app: its state, its navigation, the services every screen uses, and the slots
-// later features fill in (watchers, red dots, chips). Nothing here is global, so tests can run
-// several apps side by side.
+// features fill in (`app.hooks`: watchers, red dots, tab screens, sub-pages, cards). Each feature
+// fills its slots in its `install(app)`; an empty slot means "nothing to show". Nothing here is
+// global, so tests can run several apps side by side.
 import type { TemplateResult } from 'lit-html';
-import type { AppState } from './records.ts';
-import { emptyState } from './records.ts';
+import { type AppState, type Doc, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
-import type { FolderSlots } from '../folders/slots.ts';
-import type { AccountSlots } from '../cloud/account.ts';
-
-export type Right = 'write' | 'plan' | 'cost' | 'docs' | 'del' | 'res' | 'contacts' | 'delSite' | 'mo' | 'admin';
-
-/** What the shell needs of the cloud module; the module itself offers much more. */
-export interface Cloud {
-  can(right: Right): boolean;
-  /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
-  role(): string | null;
-  /** Name shown in the greeting, or null when nobody is signed in. */
-  userName(): string | null;
-  /** Display name of a company member, when known. */
-  who?(userId: string): string | null;
-  changed(): void;
-  load(): Promise<void>;
-  boot(): Promise<void>;
-}
+import type { Right } from './rights.ts';
+import type { Cloud } from './cloud.ts';
 
 export interface Nav {
   tab: Tab;
@@ -58,8 +42,119 @@ export interface Toast {
 export const WATCHER_SLOTS = ['resa', 'confirms', 'notes', 'duplicates', 'materialReminder', 'savWeb', 'updates'] as const;
 export type WatcherSlot = (typeof WATCHER_SLOTS)[number];
 
-/** Slots filled by later features; an empty slot means "nothing to show". */
+/** Sub-pages of a folder page. */
+export type SubKey = 'dates' | 'cam' | 'ph' | 'plans' | 'notes' | 'mo' | 'sav' | 'equipe' | 'rapports' | 'res' | 'cost' | 'hist';
+
+export type SiteView = (app: App, site: Site) => TemplateResult | null;
+
+/** What features plug into the folder screens. */
+export interface FolderSlots {
+  /** Content of each sub-page, given by the feature that owns it (photos, files, dates, notes…). */
+  subPages: Partial<Record<SubKey, SiteView>>;
+  /** The folder list's market intake: file button and markets read from mail. */
+  marketIntake?: (app: App) => TemplateResult | null;
+  /** Cards of the main page under the address line, in this order. */
+  dupLine?: SiteView;
+  gpsLine?: SiteView;
+  matLine?: SiteView;
+  /** Other folders suspected to be the same site. */
+  dupOf?: (app: App, site: Site) => Site[];
+  /** The builder still has to confirm the material of this folder. */
+  matWaiting?: (app: App, site: Site) => boolean;
+  /** The builder confirmed the material of this folder. */
+  matConfirmed?: (app: App, site: Site) => boolean;
+  /** People assigned to the folder; null while not loaded. */
+  teamCount?: (app: App, site: Site) => number | null;
+  /** Opens the burst camera on the folder; its shots join the photo queue. */
+  burst?: (app: App, site: Site) => void;
+  /** Lines of the files sub-page above the list, in this order: locating from a plan, reading a market. */
+  planLine?: SiteView;
+  marketCard?: SiteView;
+  /** Buttons of a file row before its edit button (locate the site with this plan, read this market). */
+  docButtons?: (app: App, site: Site, doc: Doc) => TemplateResult | null;
+  /** Files just added to the folder from its picker (automatic market reading, locating). */
+  docsAdded?: (app: App, site: Site, files: readonly Blob[]) => void;
+  /** Builds the site report at once. */
+  exportPdf?: (app: App, site: Site) => void;
+  /** Writes the backup of this folder only. */
+  exportZip?: (app: App, site: Site) => void;
+  /** Starts an invoice draft. */
+  invoice?: (app: App, site: Site) => void;
+  /** The visit reports of the folder. */
+  visitReports?: SiteView;
+}
+
+/** Cards of the home page fed by other features. */
+export interface HomeSlots {
+  /** The Friday planning check card, when it has something to show. */
+  fridayCheck?: (app: App) => TemplateResult | null;
+  /** "Échéances compta": late deadlines and those due within 30 days. */
+  deadlines?: (app: App) => TemplateResult | null;
+  /** Opens an after-sales request. */
+  openSav?: (app: App, id: string) => void;
+}
+
+/** Cards other features add to the account page. */
+export interface AccountSlots {
+  reminders?: (app: App) => TemplateResult | null;
+  deadlines?: (app: App) => TemplateResult | null;
+  sms?: (app: App) => TemplateResult | null;
+  /** Whole backup and restore. */
+  backup?: { save(): void; restore(): void };
+  /** File verification and recovery of lost files. */
+  verify?: () => void;
+  recover?: () => void;
+}
+
+/** Marks other features put on the planning, one source per kind. */
+export type PlanSourceKind = 'sav' | 'resa' | 'closure' | 'deadline';
+
+export interface PlanChip {
+  color: string;
+  text: string;
+  /** Closed or done: drawn faded. */
+  faded?: boolean;
+}
+
+export interface PlanMark {
+  /** YYYY-MM-DD. */
+  day: string;
+  /** Orders the marks of one kind on one day (an appointment's hour); marks without it come last. */
+  sort?: string;
+  /** Its chip in the month grid; none for a mark that shows no chip (a second closure the same day). */
+  chip?: PlanChip;
+  /** Its row in the day section and the list. */
+  row?: () => TemplateResult;
+}
+
+export interface PlanSource {
+  /** Marks of the days from `from` to `to`, both included. */
+  marks(app: App, from: string, to: string): PlanMark[];
+  /** Marks of the list view (closure days have none). */
+  list?(app: App, showDone: boolean): PlanMark[];
+  /** Ticked or closed items, counted by the list's link that shows them (after-sales appointments). */
+  doneCount?(app: App): number;
+  /** Legend entry under the grid, when the source shows anything. */
+  legend?(app: App): TemplateResult | null;
+  /** A planning control placed after the planning button (after-sales planning, closures). */
+  controls?(app: App): TemplateResult | null;
+}
+
+/** A deletion of many rows found by the upload, waiting for the user's word. */
+export interface MassDeletion {
+  count: number;
+  /** What the rows are ("notes", "photos"…). */
+  label: string;
+  /** Send the deletion. */
+  confirm(): void;
+  /** Keep the rows: they come back from the backend. */
+  keep(): void;
+}
+
+/** The slots of an app, filled by the features' `install(app)`. */
 export interface Hooks {
+  /** What each tab shows (the composition root's table); a tab without screen shows its title. */
+  tabs: Partial<Record<Tab, (app: App) => TemplateResult>>;
   watchers: Partial<Record<WatcherSlot, (app: App) => void>>;
   /** Red dots and chips of the bar and the "Plus" menu. */
   recapUnseen?: () => boolean;
@@ -88,10 +183,19 @@ export interface Hooks {
   cancelReminders?: () => void | Promise<void>;
   /** Forgets what lives in memory for the account (recap, snapshots, …) when it leaves the device. */
   onAccountCleared: (() => void)[];
+  /**
+   * Asks whether a large deletion made on this device is meant for the whole company (the account
+   * feature's dialog); returns how to withdraw the question once it is answered elsewhere.
+   */
+  massDeletion?: (q: MassDeletion) => () => void;
   /** Drops the device-cache copies of files that never went up ("local:" refs of deleted records). */
   dropLocalFiles?: (refs: string[]) => void;
   /** What other features plug into the folder screens. */
   folder: FolderSlots;
+  /** Cards of the home page. */
+  home: HomeSlots;
+  /** Marks on the planning (after-sales appointments, builders' reservations, closures, deadlines). */
+  plan: Partial<Record<PlanSourceKind, PlanSource>>;
   /** Cards and actions other features add to the account page. */
   account?: AccountSlots;
 }
@@ -125,7 +229,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} } };
+  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {} };
 }
 
 export { emptyState };

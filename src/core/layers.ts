@@ -38,10 +38,16 @@ export function drawLayers(app: App): void {
   );
 }
 
-/** Confirmation dialog: only "Annuler", "Confirmer" or the back button close it. */
-export function modal(app: App, message: string, action: () => void): void {
+/**
+ * Confirmation dialog: only "Annuler", "Confirmer" or the back button close it; `cancelled` runs
+ * on the first and the last. Returns the dialog's layer id.
+ */
+export function modal(app: App, message: string, action: () => void, cancelled?: () => void): number {
   let id = 0;
-  const cancel = () => closeLayer(app, id);
+  const cancel = () => {
+    closeLayer(app, id);
+    cancelled?.();
+  };
   const confirm = () => {
     closeLayer(app, id);
     action();
@@ -60,6 +66,7 @@ export function modal(app: App, message: string, action: () => void): void {
     </div>`,
     cancel,
   );
+  return id;
 }
 
 export function toast(app: App, text: string): void {

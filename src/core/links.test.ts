@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'lit-html';
 import { hrefOf, link, mailHref, mapsSearchHref, openLink, smsHref, telHref, webHref, type LinkKind } from './links.ts';
-import { testApp } from './testing.ts';
+import { testApp } from '../app/app-testing.ts';
 
 describe('links built from data', () => {
   it.each<[LinkKind, unknown, string | null]>([

@@ -189,26 +189,6 @@ export interface AppState {
   cur?: string;
 }
 
-/** The fourteen record lists, in their documented order. */
-export const LIST_KEYS = [
-  'sites',
-  'tasks',
-  'photos',
-  'docs',
-  'log',
-  'notes',
-  'mos',
-  'team',
-  'res',
-  'costs',
-  'sav',
-  'resa',
-  'conf',
-  'savslots',
-] as const;
-
-export type ListKey = (typeof LIST_KEYS)[number];
-
 export function defaultProfile(): Profile {
   return { co: '', tel: '', role: '' };
 }

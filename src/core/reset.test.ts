@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeCloud, testApp } from './testing.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
 import { resetAll } from './reset.ts';
-import { LIST_KEYS } from './records.ts';
+import { LIST_KEYS } from './collections.ts';
 
 describe('resetAll', () => {
   it('asks first, then empties every list and keeps the profile', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { fakeCloud, testApp } from './testing.ts';
-import { initials } from './shell.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
+import { initials } from './text.ts';
 import { TOAST_MS } from './layers.ts';
 import type { Tab } from './tabs.ts';
 import { WATCHER_SLOTS } from './app.ts';

@@ -1,13 +1,11 @@
-// Drawing the whole screen from the state: header, navigation bar, content of the current tab.
+// Drawing the whole screen from the state: header, navigation bar, content of the current tab (the
+// screen the composition root gave the tab); and the redraw that waits while the user types.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import type { App } from './app.ts';
-import { WATCHER_SLOTS } from './app.ts';
+import { type App, WATCHER_SLOTS } from './app.ts';
 import { BUILDER_TABS, MORE_ROWS, SUB, TABS, TABS_B, TITLES, type Tab, type TabButton } from './tabs.ts';
 import { icon } from './icons.ts';
 import { drawLayers } from './layers.ts';
-import { tabContent } from './content.ts';
-import type { AppState } from './records.ts';
-import { savClosed, signedRequests } from '../folders/counts.ts';
+import { initials } from './text.ts';
 
 const RESCHEDULE_MS = 1500;
 
@@ -39,11 +37,65 @@ export function draw(app: App): void {
   scheduleReschedule(app);
 }
 
+/** A field the user types into: redrawing now could move the caret or close a picker. */
+function typing(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = ((el as HTMLInputElement).type || 'text').toLowerCase();
+  return !['file', 'checkbox', 'radio', 'button', 'submit'].includes(type);
+}
+
+/** The field a redraw waits on, until it loses the focus. */
+const armed = new WeakMap<App, Element>();
+
+/**
+ * Redraws now, unless the user is typing in a field of the screen: then `again` runs `afterMs`
+ * after that field loses the focus, and redraws asked meanwhile wait with it. For redraws the
+ * user did not ask for (a colleague's change arriving, a file loaded).
+ */
+export function drawUnlessTyping(app: App, afterMs: number, again: () => void = () => drawUnlessTyping(app, afterMs)): void {
+  const root = app.roots?.app;
+  const focused = root?.ownerDocument.activeElement ?? null;
+  // A field removed by a drawing may leave without a focus-out: its wait must not hold every later redraw.
+  const held = armed.get(app);
+  if (held && (!held.isConnected || held !== focused)) armed.delete(app);
+  if (root && focused && root.contains(focused) && typing(focused)) {
+    if (armed.has(app)) return;
+    armed.set(app, focused);
+    focused.addEventListener(
+      'focusout',
+      () =>
+        setTimeout(() => {
+          if (armed.get(app) === focused) armed.delete(app);
+          again();
+        }, afterMs),
+      { once: true },
+    );
+    return;
+  }
+  app.draw();
+}
+
 const rescheduleTimers = new WeakMap<App, ReturnType<typeof setTimeout>>();
 function scheduleReschedule(app: App): void {
   if (!app.platform.lifecycle.native || !app.hooks.reschedule) return;
   clearTimeout(rescheduleTimers.get(app));
   rescheduleTimers.set(app, setTimeout(() => app.hooks.reschedule?.(), RESCHEDULE_MS));
+}
+
+/** A tab whose screen is not there: its title and an empty card. */
+export function emptyTab(title: string): TemplateResult {
+  return html`<div class="card empty"><h2>${title}</h2></div>`;
+}
+
+function tabContent(app: App): TemplateResult {
+  const tab = app.nav.tab;
+  if (tab === 'more') return moreMenu(app);
+  const screen = app.hooks.tabs[tab];
+  if (screen) return screen(app);
+  return emptyTab(tab === 'home' ? 'Accueil' : TITLES[tab]);
 }
 
 function screen(app: App): TemplateResult {
@@ -101,11 +153,6 @@ export function greetingName(app: App): string {
   return app.state.profile.role?.trim() || 'Chef de chantier';
 }
 
-export function initials(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
-  return words.length ? words.map((w) => [...w][0].toUpperCase()).join('') : '?';
-}
-
 function header(app: App): TemplateResult {
   const tab = app.nav.tab;
   const badge = app.hooks.syncBadge?.() ?? nothing;
@@ -135,18 +182,11 @@ function header(app: App): TemplateResult {
   </header>`;
 }
 
-/** After-sales requests not done yet, with or without folder. */
-function openRequests(state: AppState): number {
-  if (!state.sav.length) return 0;
-  const signed = signedRequests(state.docs);
-  return state.sav.filter((r) => !savClosed(r, signed)).length;
-}
-
 /** The "Plus" menu: one card, six rows. */
 export function moreMenu(app: App): TemplateResult {
   const chip = (tab: Tab): string | null => {
     if (tab === 'savall') {
-      const n = app.hooks.savOpen?.() ?? openRequests(app.state);
+      const n = app.hooks.savOpen?.() ?? 0;
       return n > 0 ? `${n} à signer` : null;
     }
     if (tab === 'team') {

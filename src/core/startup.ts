@@ -1,16 +1,14 @@
-// Building the app and starting it, in the documented order.
-import type { App, Cloud } from './app.ts';
-import { newHooks, newNav } from './app.ts';
+// The app object without any feature (the composition root adds them), and its start, in the
+// documented order.
+import { type App, newHooks, newNav } from './app.ts';
+import type { Cloud } from './cloud.ts';
 import { emptyState } from './records.ts';
-import { loadState, migrate } from './state.ts';
+import { loadState, migrate, siteById } from './state.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import { draw } from './shell.ts';
 import { goBack } from './back.ts';
 import { modal, toast } from './layers.ts';
-import { siteById } from './state.ts';
-import { installNotes } from '../folders/notes.ts';
-import { installReserves } from '../folders/reserves.ts';
 
 const ASSISTANT_CHECK_MS = 60_000;
 
@@ -21,7 +19,8 @@ export interface AppParts {
   roots?: App['roots'];
 }
 
-export function createApp(parts: AppParts): App {
+/** The bare app: state, navigation, store, shell services; no feature is installed. */
+export function newApp(parts: AppParts): App {
   const app: App = {
     state: emptyState(),
     nav: newNav(),
@@ -65,8 +64,6 @@ export function createApp(parts: AppParts): App {
     },
     goBack: () => goBack(app),
   };
-  installNotes(app);
-  installReserves(app);
   return app;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LIST_KEYS, emptyState, type AppState } from './records.ts';
+import { emptyState, type AppState } from './records.ts';
+import { LIST_KEYS } from './collections.ts';
 import { clearState, loadState, migrate, norm, siteById, siteColor, siteHasNoDate, siteNameById, moOfSite } from './state.ts';
 import { PAL, displayedColor } from './palette.ts';
 import { STATUSES, statusColor, statusLabel, statusMark } from './status.ts';

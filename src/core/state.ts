@@ -1,16 +1,14 @@
 // Operations on the whole state: reading the stored value, repairing its shape, migrating old
 // records, emptying it, and the site lookups every screen uses. Pure: no device access here.
-import { LIST_KEYS, defaultProfile, type AppState, type Contact, type ProjectManager, type Site } from './records.ts';
+import { defaultProfile, type AppState, type Contact, type ProjectManager, type Site } from './records.ts';
+import { LIST_KEYS } from './collections.ts';
 import { newId } from './ids.ts';
 import { PAL, displayedColor } from './palette.ts';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isObject } from './text.ts';
 
 /** The state stored under "chantier": taken only when it is an object with a `sites` list, else empty. */
 export function loadState(raw: unknown): AppState {
-  const state = isPlainObject(raw) && Array.isArray(raw.sites) ? raw : {};
+  const state = isObject(raw) && Array.isArray(raw.sites) ? raw : {};
   norm(state);
   return state;
 }
@@ -25,9 +23,9 @@ export function norm(state: object): asserts state is AppState {
   for (const key of LIST_KEYS) {
     const list = s[key];
     if (!Array.isArray(list)) s[key] = [];
-    else if (!list.every(isPlainObject)) s[key] = list.filter(isPlainObject);
+    else if (!list.every(isObject)) s[key] = list.filter(isObject);
   }
-  if (!isPlainObject(s.profile)) s.profile = defaultProfile();
+  if (!isObject(s.profile)) s.profile = defaultProfile();
 }
 
 function text(v: unknown): string {
@@ -51,7 +49,7 @@ export function migrate(state: AppState, ids: () => string = newId): void {
 
   for (const site of state.sites) {
     const mo = site.mo;
-    if (!isPlainObject(mo) || typeof mo.name !== 'string' || mo.name === '' || site.moId) continue;
+    if (!isObject(mo) || typeof mo.name !== 'string' || mo.name === '' || site.moId) continue;
     let pm = state.mos.find((m) => m.name === mo.name);
     if (!pm) {
       pm = {

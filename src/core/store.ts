@@ -19,21 +19,6 @@ export interface Store {
 /** Keys kept in the database through the store. */
 export const MAIN_KEYS: readonly string[] = ['chantier', 'chantier_sync', 'chantier_avant_compte', 'prefs', 'echDone'];
 
-/** Markers read and written directly in the small tier by their owners (readSmall, writeSmall), not through the store. */
-export const SMALL_KEYS: readonly string[] = [
-  'resaVu',
-  'notesVu',
-  'confVu',
-  'dupVu',
-  'matRappel',
-  'savWebVu',
-  'updVu',
-  'planCheck',
-  'chantier_recap',
-  'marches_ignores',
-  'sc-auth',
-];
-
 /**
  * Keys bound to the signed-in account, removed when it leaves the device or another account
  * enters ("chantier" and "chantier_sync" are emptied by the cloud module itself). Features that

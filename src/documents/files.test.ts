@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Doc } from '../core/records.ts';
-import { readFakeImage } from '../platform/fake.ts';
+import { readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fakePdf } from '../platform/pdf.ts';
-import { fileCloud, photoApp, pictureFile, plainFile, type PhotoApp } from '../photos/testing.ts';
+import { fileCloud, photoApp, pictureFile, plainFile, type PhotoApp } from '../photos/photos-testing.ts';
 import { delDoc, extensionOf, isPdfDoc, megabytes, openDoc, renameDoc, storeDocs, viewDoc, withExtension } from './files.ts';
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('.doc-row')];

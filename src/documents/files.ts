@@ -9,14 +9,15 @@ import { newId } from '../core/ids.ts';
 import { dateOfTime } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
-import { addLog } from '../folders/history.ts';
-import { formModal } from '../folders/form.ts';
-import { hidden } from '../cloud/rights.ts';
+import { addLog } from '../core/log.ts';
+import { EMPTY_NAME, formModal } from '../core/form.ts';
+import { hidden } from '../core/rights.ts';
 import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
 import { fail, ok, type Failure, type Result } from '../platform/result.ts';
-import { fileSide } from '../photos/sources.ts';
+import { fileSide, FILE_MISSING, FILE_UNAVAILABLE } from '../core/cloud.ts';
 import { openViewer, type Viewer } from './viewer.ts';
 import './files.css';
+import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 export interface DocLimits {
   /** Longest side of a stored image, in pixels. */
@@ -30,19 +31,12 @@ export interface DocLimits {
 export const ACCOUNT_LIMITS: DocLimits = { side: 3000, quality: 0.85, max: 20_000_000 };
 export const DEVICE_LIMITS: DocLimits = { side: 1600, quality: 0.7, max: 1_800_000 };
 
-export const FILE_MISSING = 'Fichier introuvable.';
-export const FILE_UNAVAILABLE = 'Fichier indisponible.';
 
 const nameOf = (f: Blob) => (typeof (f as File).name === 'string' && (f as File).name) || 'fichier';
 
 /** A stored file shown as a PDF: its name ends with ".pdf" or its inline data is a PDF. */
 export function isPdfDoc(doc: Doc): boolean {
   return /\.pdf$/i.test(String(doc.name ?? '')) || (typeof doc.data === 'string' && /^data:application\/pdf[;,]/i.test(doc.data));
-}
-
-/** A file picked from the device is a PDF by its type or its name. */
-export function isPdfFile(f: Blob): boolean {
-  return f.type === 'application/pdf' || /\.pdf$/i.test(nameOf(f));
 }
 
 /** "20" for 20 000 000 bytes, "1.8" for 1 800 000. */
@@ -123,7 +117,7 @@ export async function addDoc(app: App): Promise<void> {
   const siteId = app.nav.fold;
   if (!app.can('docs') || !siteId) return;
   const picker = app.platform.picker;
-  if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
+  if (!picker) return app.toast(PICKER_UNAVAILABLE);
   const files = await picker.pick({ multiple: true });
   if (!files.length) return;
   const names = await addDocs(app, siteId, files);
@@ -165,7 +159,7 @@ export function renameDoc(app: App, id: string): void {
   formModal(app, 'Renommer le fichier', [{ key: 'name', label, value: ext ? old.slice(0, -ext.length) : old }], (values) => {
     const typed = String(values.name ?? '').trim();
     if (!typed) {
-      app.toast('Le nom est vide.');
+      app.toast(EMPTY_NAME);
       return false;
     }
     const name = withExtension(typed, ext);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
+import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
 import { fakePdf, type FakePdf, type PageSize } from '../platform/pdf.ts';
 import { MAX_BITMAP, openViewer, paintScale, type Viewer, type ViewerSource } from './viewer.ts';
-import type { Cloud } from '../core/app.ts';
+import type { Cloud } from '../core/cloud.ts';
 
 const A4: PageSize = { width: 595, height: 842 };
 const pdfBlob = () => new Blob(['%PDF-1.7 fake']);

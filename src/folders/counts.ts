@@ -33,6 +33,13 @@ export function signedRequests(docs: readonly Doc[]): Set<string> {
   return out;
 }
 
+/** After-sales requests not done yet, with or without folder. */
+export function openRequests(state: AppState): number {
+  if (!state.sav.length) return 0;
+  const signed = signedRequests(state.docs);
+  return state.sav.filter((r) => !savClosed(r, signed)).length;
+}
+
 const byDate = (a: Task, b: Task) => String(a.date ?? '').localeCompare(String(b.date ?? ''));
 
 /**

@@ -1,12 +1,9 @@
-// The history of a site: one French line per significant change, never edited afterwards (only
-// deleted with its site). With a company account each line shows who wrote it.
+// The "Historique" sub-page of a folder: the site's history lines, newest first. With a company
+// account each line shows who wrote it.
 import { html, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
-import type { LogEntry, Site } from '../core/records.ts';
-import { newId } from '../core/ids.ts';
+import type { LogEntry, LogKind, Site } from '../core/records.ts';
 import { timeStamp } from '../core/format.ts';
-
-export type LogKind = 'photo' | 'doc' | 'del' | 'note' | 'date';
 
 export const LOG_ICONS: Readonly<Record<LogKind, string>> = {
   photo: '📷',
@@ -19,14 +16,6 @@ export const LOG_ICONS: Readonly<Record<LogKind, string>> = {
 /** Icon of a kind; "•" for a kind written by another version. */
 export function logIcon(kind: unknown): string {
   return typeof kind === 'string' && Object.hasOwn(LOG_ICONS, kind) ? LOG_ICONS[kind as LogKind] : '•';
-}
-
-/** Appends a history line and saves: callers rely on it to save their own change. */
-export function addLog(app: App, site: string, kind: LogKind, label: string): LogEntry {
-  const entry: LogEntry = { id: newId(), site, kind, label, t: Date.now() };
-  app.state.log.push(entry);
-  app.save();
-  return entry;
 }
 
 /** A text longer than n characters becomes its first n characters and "…". */

@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { addDays, today } from '../core/format.ts';
 import { emptyState, type AppState, type Site } from '../core/records.ts';
-import { fakeCloud, testApp } from '../core/testing.ts';
-import { fnorm, matchesWords, queryWords } from './search.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
+import { matchesWords, queryWords } from './search.ts';
+import { fnorm } from '../core/text.ts';
 
 function state(sites: Site[], more: Partial<AppState> = {}): AppState {
   return { ...emptyState(), sites, ...more };

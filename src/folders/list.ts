@@ -13,13 +13,13 @@ import { STATUSES } from '../core/status.ts';
 import { moOfSite, siteColor } from '../core/state.ts';
 import { shortDay, today } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { countSites, nextDate, type SiteCounts } from './counts.ts';
 import { matchesWords, queryWords, searchText } from './search.ts';
 import { createFolder, delSite, emptySiteForm } from './sites.ts';
-import { siteFormFields, focuser } from './siteform.ts';
+import { siteFormFields, focuser } from './site-form.ts';
 import { folderUi, PAGE_SIZE, type FolderUi } from './ui.ts';
-import { safeColor } from './colors.ts';
+import { safeColor } from '../core/palette.ts';
 
 export const ACCENT = '#0b4f56';
 const NO_DATE_COLOR = '#adb5bd';

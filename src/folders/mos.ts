@@ -3,23 +3,21 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
 import type { AppState, ProjectManager, Task } from '../core/records.ts';
-import { displayedColor } from '../core/palette.ts';
+import { displayedColor, safeColor } from '../core/palette.ts';
 import { shortDate, today, weekLabel } from '../core/format.ts';
 import { link } from '../core/links.ts';
 import { siteById } from '../core/state.ts';
-import { safeColor } from './colors.ts';
+import { asText } from '../core/text.ts';
 
 const ACCENT = '#0d7377';
 
 /** The card that is open, per app. */
 const openCard = new WeakMap<App, string | null>();
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** Dates of the project manager's sites, today or later and not done, by date then site name. */
 export function upcomingDates(state: AppState, moId: string, day: string = today()): Task[] {
   const names = new Map<string, string>();
-  for (const s of state.sites) if (s.moId === moId) names.set(s.id, text(s.name));
+  for (const s of state.sites) if (s.moId === moId) names.set(s.id, asText(s.name));
   return state.tasks
     .filter((t) => typeof t.site === 'string' && names.has(t.site) && typeof t.date === 'string' && t.date >= day && !t.done)
     .sort((a, b) => a.date!.localeCompare(b.date!) || names.get(a.site!)!.localeCompare(names.get(b.site!)!, 'fr'));
@@ -34,12 +32,12 @@ function moCard(app: App, mo: ProjectManager, day: string): TemplateResult {
     openCard.set(app, open ? null : mo.id);
     app.draw();
   };
-  const co = text(mo.co);
+  const co = asText(mo.co);
   return html`<div class="card mo-card" data-mo=${mo.id} style="border-left:5px solid ${color}">
     <button class="mo-head" aria-expanded=${open ? 'true' : 'false'} @click=${toggle}>
       <span class="mo-disc" style="background:${color}"></span>
       <span class="mo-title">
-        <strong>${text(mo.name)}</strong>${co ? html` <span class="muted">${co}</span>` : nothing}
+        <strong>${asText(mo.name)}</strong>${co ? html` <span class="muted">${co}</span>` : nothing}
         ${mo.savWeb ? html` <span class="chip">🌐 site</span>` : nothing}
         <span class="mo-count">${sites} chantier(s) · ${dates.length} ${dates.length > 1 ? 'dates' : 'date'} à venir</span>
       </span>
@@ -48,15 +46,15 @@ function moCard(app: App, mo: ProjectManager, day: string): TemplateResult {
     ${open
       ? html`<div class="mo-body">
           ${co ? html`<p class="mo-line">🏢 ${co}</p>` : nothing}
-          ${mo.tel ? html`<p class="mo-line">${link(app, 'tel', mo.tel, `📞 ${text(mo.tel)}`)}</p>` : nothing}
-          ${mo.mail ? html`<p class="mo-line">${link(app, 'mail', mo.mail, `✉️ ${text(mo.mail)}`)}</p>` : nothing}
+          ${mo.tel ? html`<p class="mo-line">${link(app, 'tel', mo.tel, `📞 ${asText(mo.tel)}`)}</p>` : nothing}
+          ${mo.mail ? html`<p class="mo-line">${link(app, 'mail', mo.mail, `✉️ ${asText(mo.mail)}`)}</p>` : nothing}
           <h3 class="section-title">Chantiers planifiés à venir</h3>
           ${dates.length
             ? dates.map((t) => {
                 const site = siteById(app.state, t.site);
                 return html`<button class="mo-date" @click=${() => app.openFold(t.site!)}>
                   <span class="mo-when">${shortDate(t.date!)}<small>${weekLabel(t.date!)}</small></span>
-                  <span class="mo-site">${text(site?.name)}<small>${text(site?.st)}</small></span>
+                  <span class="mo-site">${asText(site?.name)}<small>${asText(site?.st)}</small></span>
                 </button>`;
               })
             : html`<p class="muted">Aucune date à venir.</p>`}

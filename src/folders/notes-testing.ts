@@ -1,12 +1,12 @@
 // Screen tests of notes, reserves and the signature dialog: a started app signed in with a role
 // whose rights are the real ones, known member names, and ink that records what was drawn.
-import type { Cloud } from '../core/app.ts';
+import type { Cloud } from '../core/cloud.ts';
 import type { AppState } from '../core/records.ts';
-import { testApp, type TestApp } from '../core/testing.ts';
-import { can } from '../cloud/rights.ts';
+import { testApp, type TestApp } from '../app/app-testing.ts';
+import { can } from '../core/rights.ts';
 import type { Ink, InkStroke } from '../platform/ink.ts';
-import { fileCloud, type FileCloud } from '../photos/testing.ts';
-import { fakeImages, fakePicker, type FakeImages, type FakePicker } from '../platform/fake.ts';
+import { fileCloud, type FileCloud } from '../photos/photos-testing.ts';
+import { fakeImages, fakePicker, type FakeImages, type FakePicker } from '../platform/platform-testing.ts';
 
 export const ME = 'u-me';
 

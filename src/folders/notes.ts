@@ -9,20 +9,21 @@ import { newId } from '../core/ids.ts';
 import { timeStamp } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteNameById } from '../core/state.ts';
-import { hidden } from '../cloud/rights.ts';
-import { myUserId, refreshWatcher } from '../planning/notices.ts';
-import { addLog, authorOf, cut } from './history.ts';
-import { formModal } from './form.ts';
+import { hidden } from '../core/rights.ts';
+import { myUserId, refreshWatcher } from '../core/notices.ts';
+import { addLog } from '../core/log.ts';
+import { authorOf, cut } from './history.ts';
+import { formModal } from '../core/form.ts';
 import './notes.css';
+import { asText } from '../core/text.ts';
 
 export const EMPTY_TEXT = 'Le texte est vide.';
 export const SENT_TO_HEAD = "Note envoyée au chef d'entreprise.";
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+export const NO_NOTES = "Aucune note pour l'instant.";
 
 /** The first n characters of a text (no ellipsis): history lines quote the start of what was written. */
 export function first(v: unknown, n: number): string {
-  return [...text(v)].slice(0, n).join('');
+  return [...asText(v)].slice(0, n).join('');
 }
 
 /** Written on this device or by the signed-in user; device-only, every note is. */
@@ -91,7 +92,7 @@ export function editNote(app: App, id: string): void {
   const note = app.state.notes.find((n) => n.id === id);
   if (!note || !canNote(app, note)) return;
   const report = note.kind === 'cr';
-  formModal(app, report ? 'Modifier le compte rendu' : 'Modifier la note', [{ key: 'text', label: 'Texte', kind: 'area', value: text(note.text) }], (v) => {
+  formModal(app, report ? 'Modifier le compte rendu' : 'Modifier la note', [{ key: 'text', label: 'Texte', kind: 'area', value: asText(note.text) }], (v) => {
     const body = String(v.text ?? '').trim();
     if (!body) {
       app.toast(EMPTY_TEXT);
@@ -99,7 +100,7 @@ export function editNote(app: App, id: string): void {
     }
     // it may have been deleted on another phone meanwhile
     const cur = app.state.notes.find((n) => n.id === id);
-    if (!cur || body === text(cur.text)) return;
+    if (!cur || body === asText(cur.text)) return;
     cur.text = body;
     if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'note', `${report ? 'Compte rendu modifié' : 'Note modifiée'} : ${cut(body, 60)}`);
     else app.save();
@@ -151,7 +152,7 @@ export function noteCard(app: App, note: Note): TemplateResult {
           : nothing}</span>
       ${tools(app, note, fix, fix && mayDelete(app, note))}
     </div>
-    <div class="note-text">${text(note.text)}</div>
+    <div class="note-text">${asText(note.text)}</div>
   </div>`;
 }
 
@@ -162,7 +163,7 @@ function reportCard(app: App, note: Note, allSites: boolean): TemplateResult {
       <span class="note-meta">${when(note)}${place}</span>
       ${tools(app, note, canNote(app, note), mayDelete(app, note))}
     </div>
-    <div class="note-text">${text(note.text)}</div>
+    <div class="note-text">${asText(note.text)}</div>
   </div>`;
 }
 
@@ -239,7 +240,7 @@ export function noteList(app: App, site: Site | null): TemplateResult {
       ? nothing
       : html`<p class="muted note-explain">Notes générales de l'entreprise : elles s'affichent à l'accueil. Les notes d'un chantier se mettent dans son dossier.</p>`}
     ${noteForm(app, site)}
-    ${notes.length ? notes.map((n) => noteCard(app, n)) : html`<p class="muted note-none">Aucune note pour l'instant.</p>`}`;
+    ${notes.length ? notes.map((n) => noteCard(app, n)) : html`<p class="muted note-none">${NO_NOTES}</p>`}`;
 }
 
 /** Visit reports of a site (or of all sites), then on a site its notes. */
@@ -250,7 +251,7 @@ export function visitReportList(app: App, site: Site | null): TemplateResult {
     ? writeForm(draftOf(app, `cr|${siteId}`), 'Compte rendu de visite…', 'Ajouter', (typed) => addNote(app, siteId, 'cr', typed))
     : reports.length
       ? nothing
-      : html`<p class="muted note-none">Aucune note pour l'instant.</p>`;
+      : html`<p class="muted note-none">${NO_NOTES}</p>`;
   if (!site) return html`${form}${reports.map((n) => reportCard(app, n, true))}`;
   const notes = siteNotes(app, site.id);
   return html`${form}${reports.map((n) => reportCard(app, n, false))}

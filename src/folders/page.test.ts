@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { emptyState, type AppState, type Site } from '../core/records.ts';
-import { fakeCloud, testApp } from '../core/testing.ts';
+import { fakeCloud, testApp } from '../app/app-testing.ts';
 import { today } from '../core/format.ts';
-import type { Cloud } from '../core/app.ts';
+import type { Cloud } from '../core/cloud.ts';
 
 const site: Site = { id: 's', name: 'Plouc - EPINIAC', addr: 'epiniac', st: 'En cours' };
 

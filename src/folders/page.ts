@@ -1,25 +1,19 @@
 // The folder page of one site: header row, summary, tiles; and the sub-pages it opens.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { App } from '../core/app.ts';
+import type { App, SubKey } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { moOfSite } from '../core/state.ts';
-import { displayedColor } from '../core/palette.ts';
+import { displayedColor, safeColor } from '../core/palette.ts';
 import { dateOfTime, eur, shortDate } from '../core/format.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { countSites, type SiteCounts } from './counts.ts';
-import { historyPage } from './history.ts';
 import { delSite, saveSiteEdit, setStatus, siteFormOf } from './sites.ts';
-import { siteFormFields, focuser } from './siteform.ts';
+import { siteFormFields, focuser } from './site-form.ts';
 import { folderUi } from './ui.ts';
-import { datesPage } from './dates.ts';
-import { safeColor } from './colors.ts';
-import type { SubKey } from './slots.ts';
-import { intakePage } from '../photos/intake.ts';
-import { photosPage } from '../photos/gallery.ts';
-import { filesPage } from '../documents/files.ts';
+
 
 export const SUB_TITLES: Readonly<Record<SubKey, string>> = {
   dates: 'Dates',
@@ -240,7 +234,8 @@ function mainPage(app: App, site: Site, c: SiteCounts): TemplateResult {
     </div>`;
 }
 
-function rapportsPage(app: App, site: Site): TemplateResult {
+/** The "Rapports" sub-page: the site report, the folder's backup, the visit reports. */
+export function rapportsPage(app: App, site: Site): TemplateResult {
   const reports = app.hooks.folder.visitReports?.(app, site);
   return html`<div class="card">
       <h2 class="card-title">Compte rendu PDF</h2>
@@ -256,23 +251,9 @@ function rapportsPage(app: App, site: Site): TemplateResult {
     ${reports ?? nothing}`;
 }
 
+/** A sub-page, as the feature that owns it draws it. */
 function subPage(app: App, site: Site, key: SubKey): TemplateResult {
-  switch (key) {
-    case 'dates':
-      return datesPage(app, site);
-    case 'rapports':
-      return rapportsPage(app, site);
-    case 'hist':
-      return historyPage(app, site);
-    case 'cam':
-      return intakePage(app, site);
-    case 'ph':
-      return photosPage(app, site);
-    case 'plans':
-      return filesPage(app, site);
-    default:
-      return app.hooks.folder.subPages[key]?.(app, site) ?? html``;
-  }
+  return app.hooks.folder.subPages[key]?.(app, site) ?? html``;
 }
 
 /** The folder page of an existing site, on its main page or the current sub-page. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { emptyState, type AppState, type Reserve, type Site } from '../core/records.ts';
-import { pictureFile } from '../photos/testing.ts';
+import { pictureFile } from '../photos/photos-testing.ts';
 import { addReserve, attachPhoto, delReserve, editReserve, reserveForm, setReserveStatus, signReserve } from './reserves.ts';
 import { $$, FAKE_PNG, notesApp, texts, type NotesApp } from './notes-testing.ts';
 

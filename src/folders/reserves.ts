@@ -9,16 +9,20 @@ import { newId } from '../core/ids.ts';
 import { timeStamp } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { isInlineImage } from '../platform/images.ts';
 import { keepPicture, reducePhoto } from '../photos/intake.ts';
-import { fileSide, gallerySource } from '../photos/sources.ts';
+import { fileSide } from '../core/cloud.ts';
+import { gallerySource } from '../photos/sources.ts';
 import { openPhoto } from '../photos/gallery.ts';
-import { addLog, cut } from './history.ts';
-import { formModal } from './form.ts';
+import { addLog } from '../core/log.ts';
+import { cut } from './history.ts';
+import { formModal } from '../core/form.ts';
 import { first, EMPTY_TEXT } from './notes.ts';
-import { signPad } from './signpad.ts';
+import { signPad } from './sign-pad.ts';
 import './notes.css';
+import { asText } from '../core/text.ts';
+import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 export const RES_STATUSES = ['Ouverte', 'En cours', 'Levée'] as const;
 export const OPEN = 'Ouverte';
@@ -46,7 +50,6 @@ export function reserveForm(app: App): ReserveForm {
   return f;
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const find = (app: App, id: string) => app.state.res.find((r) => r.id === id);
 
 /** The site's reserves, newest first. */
@@ -63,7 +66,7 @@ export function attachPhoto(app: App): Promise<void> {
   if (!app.can('write')) return Promise.resolve();
   const picker = app.platform.picker;
   if (!picker) {
-    app.toast('Sélection de fichiers indisponible sur cet appareil.');
+    app.toast(PICKER_UNAVAILABLE);
     return Promise.resolve();
   }
   const run = (async () => {
@@ -122,7 +125,7 @@ export function setReserveStatus(app: App, id: string, st: string): void {
   r.st = st;
   // a signature belongs to a lifting: leaving "Levée" erases it, coming back asks for a new one
   if (st !== LIFTED) delete r.sig;
-  addLog(app, str(r.site), 'note', `Réserve « ${first(r.text, 30)} » : ${st}`);
+  addLog(app, asText(r.site), 'note', `Réserve « ${first(r.text, 30)} » : ${st}`);
   app.draw();
 }
 
@@ -139,7 +142,7 @@ export function liftSigned(app: App, id: string, png: string): void {
   // changed on another phone while signing: a signature only goes with a lifted reserve
   if (!r || r.st !== LIFTED || !app.can('res') || !isInlineImage(png)) return app.draw();
   r.sig = png;
-  addLog(app, str(r.site), 'note', `Levée de réserve signée : ${first(r.text, 30)}`);
+  addLog(app, asText(r.site), 'note', `Levée de réserve signée : ${first(r.text, 30)}`);
   app.draw();
 }
 
@@ -150,8 +153,8 @@ export function editReserve(app: App, id: string): void {
     app,
     'Modifier la réserve',
     [
-      { key: 'text', label: 'Réserve', kind: 'area', value: str(r.text) },
-      { key: 'resp', label: 'Responsable (artisan)', value: str(r.resp) },
+      { key: 'text', label: 'Réserve', kind: 'area', value: asText(r.text) },
+      { key: 'resp', label: 'Responsable (artisan)', value: asText(r.resp) },
     ],
     (v) => {
       const body = String(v.text ?? '').trim();
@@ -161,10 +164,10 @@ export function editReserve(app: App, id: string): void {
         return false;
       }
       const cur = find(app, id);
-      if (!cur || (body === str(cur.text) && resp === str(cur.resp))) return;
+      if (!cur || (body === asText(cur.text) && resp === asText(cur.resp))) return;
       cur.text = body;
       cur.resp = resp;
-      addLog(app, str(cur.site), 'note', `Réserve modifiée : ${cut(body, 40)}`);
+      addLog(app, asText(cur.site), 'note', `Réserve modifiée : ${cut(body, 40)}`);
       app.draw();
     },
   );
@@ -175,7 +178,7 @@ export function delReserve(app: App, id: string): void {
   app.modal('Supprimer cette réserve ?', () => {
     const r = find(app, id);
     if (!r) return;
-    addLog(app, str(r.site), 'del', `Réserve supprimée : ${first(r.text, 40)}`);
+    addLog(app, asText(r.site), 'del', `Réserve supprimée : ${first(r.text, 40)}`);
     if (typeof r.img === 'string' && r.img.startsWith('local:')) fileSide(app)?.dropLocal(r.img);
     app.state.res = app.state.res.filter((x) => x.id !== id);
     app.save();
@@ -196,7 +199,7 @@ function form(app: App, site: Site): TemplateResult {
 }
 
 function statusSelect(app: App, r: Reserve, canRes: boolean): TemplateResult {
-  const st = str(r.st) || OPEN;
+  const st = asText(r.st) || OPEN;
   const known = (RES_STATUSES as readonly string[]).includes(st);
   return html`<select class="res-st" aria-label="Statut de la réserve" ?disabled=${!canRes} .value=${live(st)}
     @change=${(e: Event) => setReserveStatus(app, r.id, (e.target as HTMLSelectElement).value)}>
@@ -210,7 +213,7 @@ function card(app: App, r: Reserve, rights: { edit: boolean; del: boolean; res: 
   const sig = r.st === LIFTED && isInlineImage(r.sig) ? r.sig : '';
   return html`<div class="card res-card" data-res=${r.id}>
     <div class="res-head">
-      <div class="res-text">${str(r.text)}</div>
+      <div class="res-text">${asText(r.text)}</div>
       <span class="note-tools">
         ${rights.edit
           ? html`<button class="icon-btn res-edit" title="Modifier" aria-label="Modifier" @click=${() => editReserve(app, r.id)}>${icon('edit', 18)}</button>`
@@ -220,7 +223,7 @@ function card(app: App, r: Reserve, rights: { edit: boolean; del: boolean; res: 
           : nothing}
       </span>
     </div>
-    <div class="res-line">${str(r.resp) || 'Sans responsable'} · ${typeof r.t === 'number' ? timeStamp(r.t) : ''}</div>
+    <div class="res-line">${asText(r.resp) || 'Sans responsable'} · ${typeof r.t === 'number' ? timeStamp(r.t) : ''}</div>
     ${pic
       ? html`<button class="res-pic" aria-label="Photo de la réserve" @click=${() => openPhoto(app, r as Photo)}><img src=${pic} alt="" loading="lazy" /></button>`
       : nothing}

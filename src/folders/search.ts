@@ -2,14 +2,7 @@
 import type { AppState, Site } from '../core/records.ts';
 import { moOfSite } from '../core/state.ts';
 import { statusLabel } from '../core/status.ts';
-
-const MARKS = /[\u0300-\u036f]/g;
-
-/** "Épiniac" and "EPINIAC" both give "epiniac". */
-export function fnorm(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).normalize('NFD').replace(MARKS, '').toLowerCase();
-}
+import { fnorm } from '../core/text.ts';
 
 function part(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../core/records.ts';
-import { emptyState } from '../core/records.ts';
-import { testApp, fakeCloud } from '../core/testing.ts';
+import { type AppState, emptyState } from '../core/records.ts';
+import { testApp, fakeCloud } from '../app/app-testing.ts';
 import { createFolder, delSite, readSiteForm, removeSite, saveSiteEdit, setStatus, siteFormOf } from './sites.ts';
 
 const noFocus = () => undefined;

@@ -6,7 +6,7 @@ import { newId } from '../core/ids.ts';
 import { siteNameOf, splitSiteName } from '../core/naming.ts';
 import { STATUSES, statusLabel } from '../core/status.ts';
 import { siteById } from '../core/state.ts';
-import { addLog } from './history.ts';
+import { addLog } from '../core/log.ts';
 
 /** Another site (not `exceptId`) already bears this name, compared without regard to case. */
 export function siteNameTaken(state: AppState, name: string, exceptId?: string): Site | undefined {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Photo } from '../core/records.ts';
 import { fakePdf } from '../platform/pdf.ts';
-import { fileCloud, photoApp, pictureFile, type PhotoApp } from './testing.ts';
+import { fileCloud, photoApp, pictureFile, type PhotoApp } from './photos-testing.ts';
 import { fullSource, gallerySource, mainSource, rotation } from './sources.ts';
 import { delPhoto, sitePhotos } from './gallery.ts';
 import { importFromPhone } from './intake.ts';

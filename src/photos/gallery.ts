@@ -8,13 +8,14 @@ import type { App } from '../core/app.ts';
 import type { Photo, Site } from '../core/records.ts';
 import { dateOfTime } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import { addLog } from '../folders/history.ts';
-import { hidden } from '../cloud/rights.ts';
+import { addLog } from '../core/log.ts';
+import { hidden } from '../core/rights.ts';
 import { dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, type Failure } from '../platform/result.ts';
 import { openViewer } from '../documents/viewer.ts';
-import { FILE_MISSING, handOut, readFile } from '../documents/files.ts';
-import { fileSide, gallerySource, isStoredRef, quarterTurns, rotation } from './sources.ts';
+import { handOut, readFile } from '../documents/files.ts';
+import { FILE_MISSING, fileSide } from '../core/cloud.ts';
+import { gallerySource, isStoredRef, quarterTurns, rotation } from './sources.ts';
 import { importFromPhone, takePhotos } from './intake.ts';
 import './photos.css';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { readFakeImage } from '../platform/fake.ts';
+import { readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
-import { fileCloud, photoApp, pictureFile, plainFile } from './testing.ts';
+import { fileCloud, photoApp, pictureFile, plainFile } from './photos-testing.ts';
 import { importPhotos, isPictureFile, photoQueue, queueFiles, reducePhoto, sendQueue, PH_MAX, PH_Q } from './intake.ts';
 
 /** Size and quality of an inline picture made by the fake image work. */

@@ -8,12 +8,13 @@ import type { App } from '../core/app.ts';
 import type { FileRef, Photo, Site } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import { siteById } from '../core/state.ts';
-import { addLog } from '../folders/history.ts';
-import { hidden } from '../cloud/rights.ts';
+import { addLog } from '../core/log.ts';
+import { hidden } from '../core/rights.ts';
 import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import { fileSide } from './sources.ts';
+import { fileSide } from '../core/cloud.ts';
 import './photos.css';
+import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 /** Longest side of a site photo, in pixels. */
 export const PH_MAX = 1600;
@@ -83,7 +84,7 @@ export async function queueFiles(app: App, files: readonly Blob[]): Promise<numb
 export async function queueFromGallery(app: App): Promise<void> {
   if (hidden(app, 'gallery')) return;
   const picker = app.platform.picker;
-  if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
+  if (!picker) return app.toast(PICKER_UNAVAILABLE);
   const files = await picker.pick({ accept: 'image/*', multiple: true });
   if (files.length) await queueFiles(app, files);
 }
@@ -158,7 +159,7 @@ export async function importPhotos(app: App, siteId: string, picked: readonly Bl
 export async function importFromPhone(app: App, site: Site): Promise<void> {
   if (hidden(app, 'gallery')) return;
   const picker = app.platform.picker;
-  if (!picker) return app.toast('Sélection de fichiers indisponible sur cet appareil.');
+  if (!picker) return app.toast(PICKER_UNAVAILABLE);
   const files = await picker.pick({ accept: 'image/*', multiple: true });
   await importPhotos(app, site.id, files);
 }

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import { company, until, withFiles, type Device } from '../cloud/sync-testing.ts';
 import { pendingCount } from '../cloud/upload.ts';
-import { readFakeImage, type MemoryFiles } from '../platform/fake.ts';
+import { readFakeImage, type MemoryFiles } from '../platform/platform-testing.ts';
 import { importPhotos } from './intake.ts';
 import { fullSource, gallerySource } from './sources.ts';
-import { pictureFile } from './testing.ts';
+import { pictureFile } from './photos-testing.ts';
 
 const DELAYS = { change: 30, live: 60, refusal: 30, again: 30, badge: 5, pullAgain: 30, poll: 3_600_000, pending: 3_600_000 };
 

@@ -5,13 +5,7 @@
 import type { App } from '../core/app.ts';
 import type { Photo, RecordBase } from '../core/records.ts';
 import { isInlineImage } from '../platform/images.ts';
-import type { FileOps } from '../cloud/files.ts';
-
-/** The cloud module's file storage, null on a device-only app. */
-export function fileSide(app: App): FileOps | null {
-  const c = app.cloud as (Partial<FileOps> & object) | null;
-  return c && typeof c.fileUrl === 'function' && typeof c.keepLocal === 'function' ? (c as FileOps) : null;
-}
+import { fileSide } from '../core/cloud.ts';
 
 /** A device-cache or storage reference (as opposed to inline data). */
 export const isStoredRef = (v: unknown): v is string => typeof v === 'string' && (v.startsWith('local:') || v.startsWith('sb:'));

@@ -1,13 +1,13 @@
 // The month view: the grid with week numbers and chips, the legend, the selected day's section.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { App } from '../core/app.ts';
+import type { App, PlanChip, PlanMark, PlanSourceKind } from '../core/app.ts';
 import type { Site, Task } from '../core/records.ts';
 import { dayOf, isoWeek, longDay, storedDate, today } from '../core/format.ts';
 import { STATUSES, statusMark } from '../core/status.ts';
 import { siteColor } from '../core/state.ts';
-import { safeColor } from '../folders/colors.ts';
+import { safeColor } from '../core/palette.ts';
 import { siteMap, taskIndex, type TaskIndex } from './days.ts';
-import { marksByDay, planSource, type PlanChip, type PlanMark, type PlanSourceKind } from './marks.ts';
+import { marksByDay } from './marks.ts';
 import { planMonth, planOf, planPick } from './state.ts';
 import { ACCENT, chip, firstPart, taskRow } from './rows.ts';
 import { planningControls } from './form.ts';
@@ -95,7 +95,7 @@ function grid(app: App, cells: string[], d: Drawn): TemplateResult {
 }
 
 function legend(app: App): TemplateResult {
-  const extra = planSource(app, 'deadline')?.legend?.(app) ?? null;
+  const extra = app.hooks.plan.deadline?.legend?.(app) ?? null;
   return html`<div class="plegend">
     ${STATUSES.map((s) => html`<span class="pl-item"><span style="color:${s.color}">${s.mark}</span> ${s.label}</span>`)}
     ${extra ?? nothing}

@@ -6,10 +6,9 @@ import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { longDay, shortDate, today } from '../core/format.ts';
 import { siteColor } from '../core/state.ts';
-import { safeColor } from '../folders/colors.ts';
-import { fnorm } from '../folders/search.ts';
+import { safeColor } from '../core/palette.ts';
+import { fnorm } from '../core/text.ts';
 import { taskIndex } from './days.ts';
-import { planSource } from './marks.ts';
 import { planOf, type PlanForm } from './state.ts';
 import { ACCENT, firstPart } from './rows.ts';
 import { addTask, addTaskSite, ST_DONE, type NewFolderField } from './tasks.ts';
@@ -164,7 +163,7 @@ export function planningControls(app: App): TemplateResult {
   if (!app.can('plan')) return html``;
   const p = planOf(app);
   const form = p.form;
-  const others = [planSource(app, 'sav')?.controls?.(app), planSource(app, 'closure')?.controls?.(app)];
+  const others = [app.hooks.plan.sav?.controls?.(app), app.hooks.plan.closure?.controls?.(app)];
   return html`<div class="pcontrols">
     ${form
       ? form.mode === 'old' && app.state.sites.length

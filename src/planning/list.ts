@@ -2,10 +2,10 @@
 // A company's dates of several years make thousands of rows, so the list is drawn by pages: the
 // rows of the first pages only, and a button at the end for the next one.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { App } from '../core/app.ts';
+import type { App, PlanMark, PlanSourceKind } from '../core/app.ts';
 import { isoWeek, longDay } from '../core/format.ts';
 import { siteMap, taskIndex } from './days.ts';
-import { bySort, planSource, type PlanMark, type PlanSourceKind } from './marks.ts';
+import { bySort } from './marks.ts';
 import { LIST_PAGE, planOf } from './state.ts';
 import { taskRow } from './rows.ts';
 import { planningControls } from './form.ts';
@@ -15,7 +15,7 @@ function listMarks(app: App, kind: PlanSourceKind, showDone: boolean): Map<strin
   const out = new Map<string, PlanMark[]>();
   let marks: PlanMark[] = [];
   try {
-    marks = planSource(app, kind)?.list?.(app, showDone) ?? [];
+    marks = app.hooks.plan[kind]?.list?.(app, showDone) ?? [];
   } catch (e) {
     console.warn(`planning list ${kind}`, e);
   }
@@ -32,7 +32,7 @@ function listMarks(app: App, kind: PlanSourceKind, showDone: boolean): Map<strin
 function doneCount(app: App): number {
   let n = taskIndex(app.state).ticked;
   try {
-    n += planSource(app, 'sav')?.doneCount?.(app) ?? 0;
+    n += app.hooks.plan.sav?.doneCount?.(app) ?? 0;
   } catch {
     // the link only counts what it can
   }

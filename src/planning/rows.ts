@@ -1,17 +1,15 @@
 // The pieces the planning views share: a date's row, the status control, a chip.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { App } from '../core/app.ts';
+import type { App, PlanChip } from '../core/app.ts';
 import type { Site, Task } from '../core/records.ts';
 import { moOfSite, siteColor } from '../core/state.ts';
-import { displayedColor } from '../core/palette.ts';
-import { safeColor } from '../folders/colors.ts';
+import { displayedColor, safeColor } from '../core/palette.ts';
 import { STATUSES, statusColor, statusLabel } from '../core/status.ts';
 import { icon } from '../core/icons.ts';
 import { splitSiteName } from '../core/naming.ts';
-import { hidden } from '../cloud/rights.ts';
+import { hidden } from '../core/rights.ts';
 import { rmDate, setSt, tog } from './tasks.ts';
-import type { PlanChip } from './marks.ts';
 
 export const ACCENT = '#0b4f56';
 

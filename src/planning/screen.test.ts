@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
-import type { Cloud } from '../core/app.ts';
+import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
+import type { Cloud } from '../core/cloud.ts';
 import type { Site, Task } from '../core/records.ts';
 import { monthCells } from './calendar.ts';
-import { planOf } from './state.ts';
-import { setPlanSource } from './marks.ts';
-import { LIST_PAGE } from './state.ts';
+import { planOf, LIST_PAGE } from './state.ts';
 import { firstPart } from './rows.ts';
 
 // Thursday 12 March 2026
@@ -111,8 +109,8 @@ describe('month grid', () => {
     await planning([site('s1', 'Plouc - EPINIAC', 'En cours', { moId: 'm1' }), site('s2', 'Rault - DINAN', 'Bloqué')], tasks, {
       more: { mos: [{ id: 'm1', name: 'Marc', color: '#7048e8' }] },
     });
-    setPlanSource(t.app, 'sav', { marks: () => [{ day: '2026-03-16', chip: { color: '#e8704a', text: '🔧 Martin' } }] });
-    setPlanSource(t.app, 'deadline', { marks: () => [{ day: '2026-03-16', chip: { color: '#7048e8', text: '€ TVA' } }] });
+    t.app.hooks.plan.sav = { marks: () => [{ day: '2026-03-16', chip: { color: '#e8704a', text: '🔧 Martin' } }] };
+    t.app.hooks.plan.deadline = { marks: () => [{ day: '2026-03-16', chip: { color: '#7048e8', text: '€ TVA' } }] };
     t.app.draw();
     expect(texts('.pg-cell[data-day="2026-03-16"] .pchip')).toEqual(['! Rault', '▸ Plouc', '🔧 Martin']);
     expect(texts('.pg-cell[data-day="2026-03-16"] .pmore')).toEqual(['+1']);
@@ -132,10 +130,10 @@ describe('month grid', () => {
   it('lists the day: other features in their order, then the dates; "Rien de prévu ce jour." otherwise', async () => {
     await planning([site('s1', 'Plouc - EPINIAC')], [{ id: 'a', site: 's1', date: '2026-03-12', ville: 'Epiniac' }]);
     const row = (text: string) => () => html`<div class="mark-row">${text}</div>`;
-    setPlanSource(t.app, 'sav', { marks: () => [{ day: '2026-03-12', sort: '14:00', row: row('sav 14h') }, { day: '2026-03-12', row: row('sav sans heure') }, { day: '2026-03-12', sort: '08:30', row: row('sav 8h30') }] });
-    setPlanSource(t.app, 'resa', { marks: () => [{ day: '2026-03-12', row: row('réservation') }] });
-    setPlanSource(t.app, 'closure', { marks: () => [{ day: '2026-03-12', row: row('fermé') }] });
-    setPlanSource(t.app, 'deadline', { marks: () => [{ day: '2026-03-12', row: row('échéance') }], legend: () => html`<span class="pl-item">€ Compta</span>` });
+    t.app.hooks.plan.sav = { marks: () => [{ day: '2026-03-12', sort: '14:00', row: row('sav 14h') }, { day: '2026-03-12', row: row('sav sans heure') }, { day: '2026-03-12', sort: '08:30', row: row('sav 8h30') }] };
+    t.app.hooks.plan.resa = { marks: () => [{ day: '2026-03-12', row: row('réservation') }] };
+    t.app.hooks.plan.closure = { marks: () => [{ day: '2026-03-12', row: row('fermé') }] };
+    t.app.hooks.plan.deadline = { marks: () => [{ day: '2026-03-12', row: row('échéance') }], legend: () => html`<span class="pl-item">€ Compta</span>` };
     t.app.draw();
     expect(texts('.mark-row')).toEqual(['fermé', 'échéance', 'réservation', 'sav 8h30', 'sav 14h', 'sav sans heure']);
     expect(texts('.task-name')).toEqual(['Plouc - EPINIAC']);
@@ -217,10 +215,10 @@ describe('list view', () => {
   it('orders a day as appointments, dates, reservations, deadlines; closure days are not listed', async () => {
     await planning(sites, [{ id: 'a', site: 's1', date: '2026-03-20' }]);
     const row = (text: string) => () => html`<div class="mark-row">${text}</div>`;
-    setPlanSource(t.app, 'sav', { marks: () => [], list: () => [{ day: '2026-03-20', row: row('sav') }, { day: '2026-03-18', row: row('sav seul') }], doneCount: () => 1 });
-    setPlanSource(t.app, 'resa', { marks: () => [], list: () => [{ day: '2026-03-20', row: row('réservation') }] });
-    setPlanSource(t.app, 'deadline', { marks: () => [], list: () => [{ day: '2026-03-20', row: row('échéance') }] });
-    setPlanSource(t.app, 'closure', { marks: () => [{ day: '2026-03-20', row: row('fermé') }] });
+    t.app.hooks.plan.sav = { marks: () => [], list: () => [{ day: '2026-03-20', row: row('sav') }, { day: '2026-03-18', row: row('sav seul') }], doneCount: () => 1 };
+    t.app.hooks.plan.resa = { marks: () => [], list: () => [{ day: '2026-03-20', row: row('réservation') }] };
+    t.app.hooks.plan.deadline = { marks: () => [], list: () => [{ day: '2026-03-20', row: row('échéance') }] };
+    t.app.hooks.plan.closure = { marks: () => [{ day: '2026-03-20', row: row('fermé') }] };
     t.click('Liste');
     expect(texts('.plist-day')).toEqual(['mercredi 18 mars · S12', 'vendredi 20 mars · S12']);
     const order = $$('.mark-row, .task-name').map((e) => e.textContent);

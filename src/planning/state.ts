@@ -66,22 +66,3 @@ export function planMonth(app: App, k: number): void {
   p.month = shiftMonth(p.month, k);
   app.draw();
 }
-
-/** Opens the Planning tab in its list view (the "Voir tout" of the accounting deadlines). */
-export function openPlanList(app: App): void {
-  planOf(app).view = 'liste';
-  app.nav.tab = 'plan';
-  app.draw();
-}
-
-/** Opens the Planning tab on a day in the month view (a tapped reminder, a deadline row…). */
-export function openPlanOn(app: App, day: string): void {
-  const p = planOf(app);
-  p.view = 'mois';
-  app.nav.tab = 'plan';
-  if (dayOf(day)) {
-    p.day = day;
-    p.month = day.slice(0, 7);
-  }
-  app.draw();
-}

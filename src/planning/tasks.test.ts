@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeCloud, testApp, type TestApp } from '../core/testing.ts';
+import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
 import type { Site, Task } from '../core/records.ts';
 import { addDate, addTask, addTaskSite, chDate, rmDate, setSt, tog } from './tasks.ts';
 import { planOf } from './state.ts';
-import { createWatcher } from './notices.ts';
+import { createWatcher } from '../core/notices.ts';
 
 // Thursday 12 March 2026, in the afternoon
 const NOW = new Date(2026, 2, 12, 15, 0);

@@ -8,10 +8,11 @@ import { newId } from '../core/ids.ts';
 import { dayOf, longDay, shortDate, today } from '../core/format.ts';
 import { siteById } from '../core/state.ts';
 import { siteNameOf, splitSiteName } from '../core/naming.ts';
-import { addLog } from '../folders/history.ts';
+import { addLog } from '../core/log.ts';
 import { addSite, setStatus, siteNameTaken } from '../folders/sites.ts';
-import { refreshWatcher } from './notices.ts';
+import { refreshWatcher } from '../core/notices.ts';
 import { planOf } from './state.ts';
+import { asText } from '../core/text.ts';
 
 export const ST_FINITION = 'En cours';
 export const ST_POSE = 'À venir';
@@ -26,18 +27,14 @@ function isDay(day: string): boolean {
   return dayOf(day) !== null;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The place shown under the folder name: planned from the planning, the town of its name. */
 export function villeFromPlanning(site: Site): string {
-  return text(site.addr) || splitSiteName(text(site.name)).city;
+  return asText(site.addr) || splitSiteName(asText(site.name)).city;
 }
 
 /** The place shown under the folder name: added from the folder, its name. */
 export function villeFromFolder(site: Site): string {
-  return text(site.addr) || text(site.name);
+  return asText(site.addr) || asText(site.name);
 }
 
 /** Appends a new unticked date; the caller writes the history and saves. */
@@ -67,7 +64,7 @@ export function addTaskSite(app: App, siteId: string, day: string): Task | null 
   if (!app.can('plan') || !isDay(day)) return null;
   const site = siteById(app.state, siteId);
   if (!site) return null;
-  const name = text(site.name);
+  const name = asText(site.name);
   if (hasTaskOn(app, site.id, day)) {
     app.toast(`« ${name} » est déjà au planning le ${shortDate(day)}.`);
     return null;
@@ -124,11 +121,11 @@ export function tog(app: App, taskId: string): void {
   if (!task) return;
   task.done = !task.done;
   const site = siteById(app.state, task.site);
-  const day = text(task.date);
+  const day = asText(task.date);
   if (task.done && site && site.st === ST_POSE && day && day <= today()) {
     site.st = ST_FINITION;
     addLog(app, site.id, 'note', `Statut : Finition (date du ${longDay(day)} cochée)`);
-    app.toast(`« ${text(site.name)} » passe en Finition.`);
+    app.toast(`« ${asText(site.name)} » passe en Finition.`);
   }
   app.save();
   app.draw();
@@ -146,7 +143,7 @@ export function chDate(app: App, taskId: string, day: string): void {
   if (!app.can('plan') || !isDay(day)) return;
   const task = taskById(app, taskId);
   if (!task || task.date === day) return;
-  addLog(app, text(task.site), 'date', `Date modifiée : ${shortDate(text(task.date))} → ${shortDate(day)}`);
+  addLog(app, asText(task.site), 'date', `Date modifiée : ${shortDate(asText(task.date))} → ${shortDate(day)}`);
   for (const r of tiedReservations(app, task)) r.date = day;
   task.date = day;
   refreshWatcher(app, 'resa');
@@ -159,7 +156,7 @@ export function rmDate(app: App, taskId: string): void {
   if (!app.can('plan')) return;
   const task = taskById(app, taskId);
   if (!task) return;
-  addLog(app, text(task.site), 'date', `Date retirée : ${shortDate(text(task.date))}`);
+  addLog(app, asText(task.site), 'date', `Date retirée : ${shortDate(asText(task.date))}`);
   const tied = new Set(tiedReservations(app, task));
   if (tied.size) app.state.resa = app.state.resa.filter((r) => !tied.has(r));
   app.state.tasks.splice(app.state.tasks.indexOf(task), 1);
@@ -167,9 +164,6 @@ export function rmDate(app: App, taskId: string): void {
   app.save();
   app.draw();
 }
-
-/** The planning row's delete control removes the date as the folder page does. */
-export const delTask = rmDate;
 
 /** The status chosen by hand (planning rows and folder page). */
 export const setSt = setStatus;

@@ -2,6 +2,7 @@
 // and the clipboard where neither exists. The phone uses the Share plugin, loaded on first use so
 // that the computer build never runs it.
 import { done, fail, type Result } from './result.ts';
+import { CANCELLED, SHARE_FAILED } from './downloads.ts';
 
 export interface TextShare {
   /** Shares the text; "unavailable" where the device has no way to, "cancelled" when the user closed the sheet. */
@@ -39,7 +40,7 @@ export function textShare(nav: BrowserShare | undefined, phone: PhoneShare | nul
         else return fail('unavailable', SHARE_UNAVAILABLE);
         return done;
       } catch (e) {
-        return cancelledOf(e) ? fail('cancelled', 'Annulé.', e) : fail('share', 'Partage impossible.', e);
+        return cancelledOf(e) ? fail('cancelled', CANCELLED, e) : fail('share', SHARE_FAILED, e);
       }
     },
     async copy(text) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { computerDownloads, hostServices, phoneDownloads, RELEASE_MS, safeFileName, type ComputerHost } from './downloads.ts';
-import { fakePhoneFiles } from './fake.ts';
+import { fakePhoneFiles } from './platform-testing.ts';
 
 const MB = 1_000_000;
 const chunk = (n: number, fill: number) => new Uint8Array(n).fill(fill);

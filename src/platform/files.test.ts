@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cacheFiles, fileKeyError, FILES_FULL, FILES_UNAVAILABLE } from './files.ts';
-import { memoryFiles } from './fake.ts';
+import { memoryFiles } from './platform-testing.ts';
 
 describe('file cache keys', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blobToDataUrl, dataUrlToBlob, fitSize, fromBase64, isInlineImage, shrink, shrinkAll, toBase64 } from './images.ts';
-import { fakeImageBlob, fakeImages, readFakeImage } from './fake.ts';
+import { fakeImageBlob, fakeImages, readFakeImage } from './platform-testing.ts';
 
 describe('reduction size', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Image work: decoding, scaling, rotation, JPEG/PNG encoding, and the Base64 forms of files.
 // The browser version (also the phone's web view) runs on createImageBitmap and OffscreenCanvas,
-// with a plain canvas where those are missing. Unit tests use the fake of fake.ts.
+// with a plain canvas where those are missing. Unit tests use the fake of platform-testing.ts.
 import { fail, ok, type Failure, type Result } from './result.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png';

@@ -16,6 +16,8 @@ export interface FilePicker {
   pick(opts?: PickOptions): Promise<File[]>;
 }
 
+export const PICKER_UNAVAILABLE = 'Sélection de fichiers indisponible sur cet appareil.';
+
 /** Class of the file input while a choice is pending (browser tests fill it). */
 export const PICKER_CLASS = 'sys-picker';
 

@@ -1,0 +1,90 @@
+// What the app and its features know of the cloud module: the `Cloud` interface. Only the cloud
+// module talks to the backend; screens reach it through `app.cloud`. Its first part is there
+// whenever a module is (the shell's needs); the optional parts come with the real module, and a
+// screen asks for the part it needs through the small `…Side` readers below.
+import type { Right } from './rights.ts';
+import type { FileRef, RecordBase } from './records.ts';
+import type { Result } from '../platform/result.ts';
+import type { TeamOps } from './team.ts';
+
+export const OFFLINE = 'Pas de connexion internet.';
+export const FILE_MISSING = 'Fichier introuvable.';
+export const FILE_UNAVAILABLE = 'Fichier indisponible.';
+
+/** Files of records: the device file cache and the storage bucket. */
+export interface FileOps {
+  /** Keeps new bytes on the device ("local:…"), or inline where the device has no file cache. */
+  keepLocal(file: Blob): Promise<Result<FileRef>>;
+  /** Forgets a pending file (its record was deleted or replaced). */
+  dropLocal(ref: unknown): void;
+  /**
+   * An address an image can show at once, or "" while the file loads (a redraw follows).
+   * Given the record that holds the value, a storage reference must also be that record's own.
+   */
+  fileUrl(value: unknown, owner?: RecordBase): string;
+  blobOf(value: unknown, owner?: RecordBase): Promise<Result<Blob>>;
+  /** The file as inline data (images put into generated PDFs). */
+  dataUrl(value: unknown, owner?: RecordBase): Promise<Result<string>>;
+  /** Hands the file to the downloads service; failures other than a cancel are toasted. */
+  openFile(value: unknown, name?: string, owner?: RecordBase): Promise<Result>;
+}
+
+/** The signed-in account as the account page shows it. */
+export interface AccountCard {
+  name: string;
+  email: string;
+  role: string;
+  /** Company name. */
+  cname: string;
+}
+
+/** The account page's state and commands. */
+export interface AccountOps {
+  /** The account, or null while no synchronisation engine runs (the page then shows the device profile). */
+  accountCard(): AccountCard | null;
+  online: boolean;
+  /** Changes not sent yet, and the lines that tell what they are. */
+  pendingCount(): number;
+  pendingDetail(): string[];
+  /** Upload, then download, with the final toast (also the header badge's command). */
+  syncNow(): Promise<void>;
+  /** Abandons whatever runs and starts over, setting aside files lost from the device. */
+  forceSync(): Promise<boolean>;
+  /** Sign-out, after a question when changes are still unsent. */
+  logout(): void;
+  /** Deletes the signed-in account on the backend, then clears the device; a refusal is toasted. */
+  deleteMyAccount(): Promise<void>;
+}
+
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps> {
+  can(right: Right): boolean;
+  /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
+  role(): string | null;
+  /** Name shown in the greeting, or null when nobody is signed in. */
+  userName(): string | null;
+  /** Display name of a company member, when known. */
+  who?(userId: string): string | null;
+  /** Backend user id of the signed-in account. */
+  me?(): string | null;
+  changed(): void;
+  load(): Promise<void>;
+  boot(): Promise<void>;
+}
+
+/** The company's team, null on a device-only app. */
+export function teamSide(app: { cloud: Cloud | null }): (Cloud & TeamOps) | null {
+  const c = app.cloud;
+  return c && c.team && typeof c.loadTeam === 'function' ? (c as Cloud & TeamOps) : null;
+}
+
+/** The account page's part, null on a device-only app. */
+export function accountSide(app: { cloud: Cloud | null }): (Cloud & AccountOps) | null {
+  const c = app.cloud;
+  return c && typeof c.accountCard === 'function' ? (c as Cloud & AccountOps) : null;
+}
+
+/** The app's file storage, null on a device-only app. */
+export function fileSide(app: { cloud: Cloud | null }): FileOps | null {
+  const c = app.cloud;
+  return c && typeof c.fileUrl === 'function' && typeof c.keepLocal === 'function' ? (c as FileOps) : null;
+}

@@ -1,0 +1,13 @@
+// The history of a site: one French line per significant change, never edited afterwards (only
+// deleted with its site). Every feature that changes a site writes its line here.
+import type { App } from './app.ts';
+import type { LogEntry, LogKind } from './records.ts';
+import { newId } from './ids.ts';
+
+/** Appends a history line and saves: callers rely on it to save their own change. */
+export function addLog(app: App, site: string, kind: LogKind, label: string): LogEntry {
+  const entry: LogEntry = { id: newId(), site, kind, label, t: Date.now() };
+  app.state.log.push(entry);
+  app.save();
+  return entry;
+}

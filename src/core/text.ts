@@ -1,0 +1,25 @@
+// Small readers of untyped values (stored records, peers' rows) and text helpers every layer uses.
+
+/** The value when it is a text, else "". */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** A plain object (not null, not a list). */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const MARKS = /[\u0300-\u036f]/g;
+
+/** Text folded for searching: "Épiniac" and "EPINIAC" both give "epiniac". */
+export function fnorm(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).normalize('NFD').replace(MARKS, '').toLowerCase();
+}
+
+/** The initials of a name's first two words ("?" for none), as avatars show them. */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  return words.length ? words.map((w) => [...w][0].toUpperCase()).join('') : '?';
+}

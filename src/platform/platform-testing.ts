@@ -1,0 +1,375 @@
+// Small stand-ins of the platform for tests: same interfaces, driven by the test.
+import type { Lifecycle } from './lifecycle.ts';
+import type { SmallStorage } from './kv.ts';
+import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
+import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
+import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
+import { done, fail, ok } from './result.ts';
+import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
+import type { FilePicker, PickOptions } from './picker.ts';
+
+export interface FakeLifecycle extends Lifecycle {
+  back(): void;
+  setWide(wide: boolean): void;
+  hide(): void;
+  minimized: number;
+  exited: number;
+  opened: string[];
+}
+
+export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinimize?: boolean } = {}): FakeLifecycle {
+  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [] };
+  const wideHandlers: ((w: boolean) => void)[] = [];
+  let wide = !!opts.wide;
+  const life: FakeLifecycle = {
+    native: !!opts.native,
+    onBack: (h) => void on.back.push(h),
+    isWide: () => wide,
+    onWideChange: (h) => void wideHandlers.push(h),
+    onHidden: (h) => void on.hidden.push(h),
+    onVisible: (h) => void on.visible.push(h),
+    onOnline: (h) => void on.online.push(h),
+    onResume: (h) => void on.resume.push(h),
+    async minimize() {
+      if (!opts.canMinimize) return false;
+      life.minimized++;
+      return true;
+    },
+    exit: () => void life.exited++,
+    openExternal: (url) => void life.opened.push(url),
+    back: () => on.back.forEach((h) => h()),
+    setWide(w) {
+      if (w === wide) return;
+      wide = w;
+      wideHandlers.forEach((h) => h(w));
+    },
+    hide: () => on.hidden.forEach((h) => h()),
+    minimized: 0,
+    exited: 0,
+    opened: [],
+  };
+  return life;
+}
+
+export function memorySmallStorage(): SmallStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, String(v)),
+    removeItem: (k) => void data.delete(k),
+  };
+}
+
+export interface FakeNotifications extends Notifications {
+  scheduled: LocalNotice[];
+  cancelled: number[];
+  permission: NoticePermission;
+  /** Every call fails with this error while set. */
+  failWith: Error | null;
+  tap(extra: Record<string, unknown>): void;
+}
+
+/** Records what the app schedules; `local` as on the phone (true) or a computer (false). */
+export function fakeNotifications(opts: { local?: boolean; permission?: NoticePermission } = {}): FakeNotifications {
+  const taps: ((extra: Record<string, unknown>) => void)[] = [];
+  const waiting = new Map<number, LocalNotice>();
+  const check = async () => {
+    if (fake.failWith) throw fake.failWith;
+  };
+  const fake: FakeNotifications = {
+    local: !!opts.local,
+    scheduled: [],
+    cancelled: [],
+    permission: opts.permission ?? 'granted',
+    failWith: null,
+    async pending() {
+      await check();
+      return [...waiting.keys()];
+    },
+    async cancel(ids) {
+      await check();
+      for (const id of ids) waiting.delete(id);
+      fake.cancelled.push(...ids);
+    },
+    async checkPermission() {
+      await check();
+      return fake.permission;
+    },
+    async requestPermission() {
+      await check();
+      if (fake.permission === 'prompt') fake.permission = 'granted';
+      return fake.permission;
+    },
+    async schedule(list) {
+      await check();
+      for (const n of list) waiting.set(n.id, n);
+      fake.scheduled.push(...list);
+    },
+    onTap: (h) => void taps.push(h),
+    tap: (extra) => taps.forEach((h) => h(extra)),
+  };
+  return fake;
+}
+
+export interface MemoryFiles extends FileCache {
+  entries: Map<string, Blob>;
+  /** Live display handles and their bytes. */
+  handles: Map<string, Blob>;
+  /** While set, writes fail as on a full device. */
+  full: boolean;
+  /** While set, the cache cannot be opened: writes fail, reads find nothing. */
+  broken: boolean;
+}
+
+/** The device file cache in memory, with the same key rules as the real one. */
+export function memoryFiles(): MemoryFiles {
+  let seq = 0;
+  const files: MemoryFiles = {
+    entries: new Map(),
+    handles: new Map(),
+    full: false,
+    broken: false,
+    async put(key, data) {
+      if (fileKeyError(key)) return fail('bad_key', FILES_BAD_KEY);
+      if (files.broken) return fail('unavailable', FILES_UNAVAILABLE);
+      if (files.full) return fail('quota', FILES_FULL);
+      files.entries.set(key, data.type ? data : new Blob([data], { type: 'application/octet-stream' }));
+      return done;
+    },
+    async get(key) {
+      return (!files.broken && files.entries.get(key)) || null;
+    },
+    async has(key) {
+      return !files.broken && files.entries.has(key);
+    },
+    async delete(key) {
+      if (fileKeyError(key)) return fail('bad_key', FILES_BAD_KEY);
+      if (files.broken) return fail('unavailable', FILES_UNAVAILABLE);
+      files.entries.delete(key);
+      return done;
+    },
+    async keys() {
+      return files.broken ? [] : [...files.entries.keys()];
+    },
+    async deleteAll() {
+      files.entries.clear();
+      return done;
+    },
+    handle(data) {
+      const h = `blob:fake/${++seq}`;
+      files.handles.set(h, data);
+      return h;
+    },
+    release: (h) => void files.handles.delete(h),
+  };
+  return files;
+}
+
+const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?$/;
+
+/** A tiny stand-in for a picture file: its header gives its size. */
+export function fakeImageBlob(width: number, height: number, type = 'image/jpeg'): Blob {
+  return new Blob([`FAKEIMG ${width}x${height}`], { type });
+}
+
+/** Size, type and quality of a fake picture file, null when it is not one. */
+export async function readFakeImage(blob: Blob): Promise<{ width: number; height: number; type: string; quality: number | null } | null> {
+  const m = FAKE_IMAGE.exec(await blob.text());
+  if (!m) return null;
+  return { width: +m[1], height: +m[2], type: m[3] ?? blob.type, quality: m[4] === undefined || m[4] === '-' ? null : +m[4] };
+}
+
+export type ImageStep = 'decode' | 'scale' | 'rotate' | 'encode';
+
+export interface FakeImages extends Images {
+  /** Every step in order, e.g. "decode 4000x3000", "scale 1600x1200", "encode image/jpeg 0.72 1600x1200". */
+  calls: string[];
+  /** Steps that fail while listed. */
+  failing: Set<ImageStep>;
+  /** Pictures made and not yet released. */
+  live: number;
+}
+
+/** Image work on fake picture files (fakeImageBlob): sizes, order and failures as the real one. */
+export function fakeImages(): FakeImages {
+  const alive = new Set<Picture>();
+  const make = (width: number, height: number): Picture => {
+    const p = { width, height };
+    alive.add(p);
+    return p;
+  };
+  const failed = (step: ImageStep) => (step === 'decode' ? unreadable() : fail(step, "L'image n'a pas pu être préparée."));
+  const images: FakeImages = {
+    calls: [],
+    failing: new Set(),
+    get live() {
+      return alive.size;
+    },
+    async decode(data) {
+      const info = data && data.size ? await readFakeImage(data) : null;
+      if (!info || images.failing.has('decode')) {
+        images.calls.push('decode failed');
+        return failed('decode');
+      }
+      images.calls.push(`decode ${info.width}x${info.height}`);
+      return ok(make(info.width, info.height));
+    },
+    async scale(p, maxSide) {
+      if (images.failing.has('scale')) return failed('scale');
+      const size = fitSize(p.width, p.height, maxSide);
+      images.calls.push(`scale ${size.width}x${size.height}`);
+      if (size.width === p.width && size.height === p.height) return ok(p);
+      return ok(make(size.width, size.height));
+    },
+    async rotate(p, quarterTurns) {
+      if (images.failing.has('rotate')) return failed('rotate');
+      const turns = ((Math.round(quarterTurns) % 4) + 4) % 4;
+      images.calls.push(`rotate ${turns}`);
+      if (!turns) return ok(p);
+      return ok(turns % 2 ? make(p.height, p.width) : make(p.width, p.height));
+    },
+    async encode(p, type: ImageType, quality) {
+      if (images.failing.has('encode')) return failed('encode');
+      const q = type === 'image/jpeg' && quality !== undefined ? String(quality) : '-';
+      images.calls.push(`encode ${type} ${q} ${p.width}x${p.height}`);
+      return ok(new Blob([`FAKEIMG ${p.width}x${p.height} ${type} q=${q}`], { type }));
+    },
+    release: (p) => void alive.delete(p),
+  };
+  return images;
+}
+
+export interface FakePhoneFiles extends PhoneFiles {
+  /** Files by "DOCUMENTS/{path}" or "CACHE/{path}", as bytes. */
+  files: Map<string, Uint8Array>;
+  /** Every call in order, e.g. "write CACHE/a.zip 3000000", "append CACHE/a.zip 3000000", "share a.zip". */
+  calls: string[];
+  sheets: { title: string; files: string[]; dialogTitle: string }[];
+  /** The Documents folder refuses writes. */
+  documentsFail: boolean;
+  /** The cache directory is full. */
+  cacheFull: boolean;
+  /** How the next share sheets end: closed normally, dismissed, or failing. */
+  shareOutcome: 'shared' | 'dismissed' | 'unavailable';
+}
+
+/** The phone's file system and share sheet, in memory. */
+export function fakePhoneFiles(): FakePhoneFiles {
+  const decode = (data: string) => {
+    const bytes = fromBase64(data);
+    if (!bytes) throw new Error('Invalid base64 data');
+    return bytes;
+  };
+  const at = (d: PhoneDirectory, path: string) => `${d}/${path}`;
+  const refuse = (d: PhoneDirectory) => {
+    if (d === 'DOCUMENTS' && phone.documentsFail) throw new Error('Permission denied');
+    if (d === 'CACHE' && phone.cacheFull) throw new Error('ENOSPC (No space left on device)');
+  };
+  const phone: FakePhoneFiles = {
+    files: new Map(),
+    calls: [],
+    sheets: [],
+    documentsFail: false,
+    cacheFull: false,
+    shareOutcome: 'shared',
+    async writeFile({ path, data, directory }) {
+      refuse(directory);
+      const bytes = decode(data);
+      phone.calls.push(`write ${at(directory, path)} ${bytes.length}`);
+      phone.files.set(at(directory, path), bytes);
+      return { uri: `file:///${at(directory, path)}` };
+    },
+    async appendFile({ path, data, directory }) {
+      refuse(directory);
+      const bytes = decode(data);
+      phone.calls.push(`append ${at(directory, path)} ${bytes.length}`);
+      const old = phone.files.get(at(directory, path)) ?? new Uint8Array();
+      const joined = new Uint8Array(old.length + bytes.length);
+      joined.set(old);
+      joined.set(bytes, old.length);
+      phone.files.set(at(directory, path), joined);
+    },
+    async getUri({ path, directory }) {
+      return { uri: `file:///${at(directory, path)}` };
+    },
+    async deleteFile({ path, directory }) {
+      phone.calls.push(`delete ${at(directory, path)}`);
+      if (!phone.files.delete(at(directory, path))) throw new Error('File does not exist');
+    },
+    async share(o) {
+      phone.calls.push(`share ${o.title}`);
+      phone.sheets.push(o);
+      if (phone.shareOutcome === 'dismissed') throw new Error('Share canceled');
+      if (phone.shareOutcome === 'unavailable') throw new Error('Share API not available in this browser');
+    },
+  };
+  return phone;
+}
+
+export interface FakeDownloads extends DownloadsService {
+  kept: string;
+  /** Files handed out, streamed ones included once closed. */
+  saved: { filename: string; blob: Blob }[];
+  /** Names of streams aborted. */
+  aborted: string[];
+  /** How the next hand-outs end: "cancelled" (a dismissed sheet) or any other failure code. */
+  failWith: string | null;
+}
+
+/** A downloads service that records what leaves the app; `native` as on the phone. */
+export function fakeDownloads(opts: { native?: boolean } = {}): FakeDownloads {
+  const outcome = () => (dl.failWith ? fail(dl.failWith, dl.failWith === 'cancelled' ? CANCELLED : SHARE_FAILED) : done);
+  const dl: FakeDownloads = {
+    native: !!opts.native,
+    kept: '',
+    saved: [],
+    aborted: [],
+    failWith: null,
+    async save({ filename, data }) {
+      const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
+      dl.saved.push({ filename, blob });
+      if (dl.native) dl.kept = `Documents/KORVI/${safeFileName(filename)}`;
+      return outcome();
+    },
+    stream(filename): DownloadStream {
+      let parts: BlobPart[] = [];
+      return {
+        async write(chunks) {
+          for (const c of chunks) parts.push(c as BlobPart);
+          return done;
+        },
+        async close() {
+          dl.saved.push({ filename, blob: new Blob(parts, { type: 'application/zip' }) });
+          parts = [];
+          return outcome();
+        },
+        async abort() {
+          parts = [];
+          dl.aborted.push(filename);
+        },
+      };
+    },
+  };
+  return dl;
+}
+
+export interface FakePicker extends FilePicker {
+  /** What each choice asked, in order. */
+  asked: PickOptions[];
+  /** Answers of the next choices, in order; a choice with none left gets no file (dismissed). */
+  answers: File[][];
+}
+
+/** A file picker answered by the test. */
+export function fakePicker(...answers: File[][]): FakePicker {
+  const picker: FakePicker = {
+    asked: [],
+    answers,
+    async pick(opts = {}) {
+      picker.asked.push(opts);
+      return picker.answers.shift() ?? [];
+    },
+  };
+  return picker;
+}
