@@ -32,38 +32,58 @@ function time(fn: () => unknown): number {
 }
 
 async function counting(m: Modules): Promise<BenchRow[]> {
-  const t = m.testing.testSync();
   const big = m.fixtures.bigCompany(m.fixtures.LARGE) as Record<string, unknown[]>;
-  Object.assign(t.app.state, big);
   const records = Object.values(big).filter(Array.isArray).flat();
+  /** The bookkeeping of a device that sent every row. */
+  const sent = () => {
+    const last: Record<string, Record<string, string>> = {};
+    for (const def of m.collections.COLLECTIONS) {
+      const rows = m.payload.recordsOf(def, big as never);
+      last[def.table] = Object.fromEntries(rows.map((r) => [r.id, m.payload.payloadHash(m.payload.payload(def, r))]));
+    }
+    return last;
+  };
+  const device = (last: Record<string, Record<string, string>>) => {
+    const t = m.testing.testSync();
+    Object.assign(t.app.state, structuredClone(big));
+    t.host.sync.last = last;
+    return t;
+  };
+  const upToDate = sent();
   const floor: number[] = [];
   const warm: number[] = [];
   const edited: number[] = [];
-  const diff: number[] = [];
-  const cold = time(() => m.upload.pendingCount(t.core));
+  const diffSent: number[] = [];
+  const diffNew: number[] = [];
+  // What an upload computes before writing: each live table's current set and its changes.
+  const diff = (t: ReturnType<typeof device>) =>
+    time(() => {
+      for (const def of m.collections.COLLECTIONS) {
+        const last = t.host.sync.last[def.table];
+        m.diff.changesOf(m.diff.currentSet(def, m.payload.recordsOf(def, t.app.state), last, t.core.hashes), last);
+      }
+    });
+  const first = device(structuredClone(upToDate));
+  const cold = time(() => m.upload.pendingCount(first.core));
+  const fresh = device({});
   for (let i = 0; i < 5; i++) {
     floor.push(time(() => JSON.stringify(records)));
-    warm.push(time(() => m.upload.pendingCount(t.core)));
-    t.app.state.notes[i].text = `modifiée ${i}`;
-    edited.push(time(() => m.upload.pendingCount(t.core)));
-    // What an upload computes before writing: each live table's current set and its changes.
-    diff.push(
-      time(() => {
-        for (const def of m.collections.COLLECTIONS) {
-          const last = t.host.sync.last[def.table];
-          m.diff.changesOf(m.diff.currentSet(def, m.payload.recordsOf(def, t.app.state), last, t.core.hashes), last);
-        }
-      }),
-    );
+    warm.push(time(() => m.upload.pendingCount(first.core)));
+    first.app.state.notes[i].text = `modifiée ${i}`;
+    edited.push(time(() => m.upload.pendingCount(first.core)));
+    diffSent.push(diff(first));
+    diffNew.push(diff(fresh));
   }
-  t.stop();
+  first.stop();
+  fresh.stop();
   const ref = median(floor);
   const reference = `JSON.stringify of the ${records.length} records`;
   return [
+    { figure: 'first pending count after start, every row sent', value: cold, unit: 'ms', reference, refValue: ref, budget: 1.5 },
     { figure: 'pendingCount, large company, nothing changed', value: median(warm), unit: 'ms', reference, refValue: ref },
     { figure: 'pendingCount after one edit', value: median(edited), unit: 'ms', reference, refValue: ref },
-    { figure: 'pendingCount, first count (hashes every row)', value: cold, unit: 'ms', reference, refValue: ref },
-    { figure: 'upload diff (current sets and changes)', value: median(diff), unit: 'ms', reference, refValue: ref },
+    { figure: 'upload diff, every row sent (last filled)', value: median(diffSent), unit: 'ms', reference, refValue: ref, budget: 1.2 },
+    { figure: 'upload diff, nothing sent yet', value: median(diffNew), unit: 'ms', reference, refValue: ref },
   ];
 }
 

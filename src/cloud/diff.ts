@@ -82,7 +82,7 @@ export function changesOf(cur: CurrentSet, last: Record<string, string> | undefi
     if (!has(l, id) || l[id] === IN_DOUBT) out.add.push(e);
     else if (l[id] !== e.h) out.mod.push(e);
   }
-  for (const id in l) if (!cur.has(id)) out.del.push(id);
+  for (const id of Object.keys(l)) if (!cur.has(id)) out.del.push(id);
   return out;
 }
 
@@ -99,6 +99,6 @@ export function countChanges(def: Collection, records: readonly RecordBase[], la
     else if (l[id] !== c.hashes[i]) n.mod++;
   }
   // A waiting file is never in `last`, so every id of `last` the collection lacks is a deletion.
-  for (const id in l) if (!c.known.has(id)) n.del++;
+  for (const id of Object.keys(l)) if (!c.known.has(id)) n.del++;
   return n;
 }

@@ -114,8 +114,19 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
   return read;
 }
 
-/** Merges what was read into the state and the bookkeeping; no request, so nothing interleaves. */
-function apply(core: SyncCore, reads: Read[]): void {
+/** The same records in the same order. */
+function sameList(a: readonly RecordBase[], b: readonly RecordBase[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Merges what was read into the state and the bookkeeping; no request, so nothing interleaves.
+ * Answers the tables whose collection changed.
+ */
+function apply(core: SyncCore, reads: Read[]): Set<string> {
+  const changed = new Set<string>();
   const h = core.host;
   const state = h.app.state as unknown as Record<string, RecordBase[]>;
   const st = h.sync;
@@ -152,6 +163,7 @@ function apply(core: SyncCore, reads: Read[]): void {
         if (waiting.length) merged = merged.concat(waiting);
       }
       if (def.table === 'sites') keepBudgets(local as Site[], merged as Site[]);
+      if (!sameList(local, merged)) changed.add(def.table);
       state[def.list] = merged;
     }
     st.last[def.table] = last;
@@ -174,6 +186,7 @@ function apply(core: SyncCore, reads: Read[]): void {
       else delete site.budget;
     }
   }
+  return changed;
 }
 
 /** Site rows do not carry the budget: a site read again keeps the budget the device knew. */
@@ -232,13 +245,13 @@ export function pull(core: SyncCore): Promise<void> {
       }
       h.fresh(g);
       if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
-      apply(core, reads);
+      const changed = apply(core, reads);
       h.persist();
       h.saveLocal();
       h.setOnline(true);
       ok = true;
       const role = h.sync.role;
-      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload()) core.requestPush(core.delays.afterPullPush);
+      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload(changed)) core.requestPush(core.delays.afterPullPush);
       for (const f of core.afterPull) {
         try {
           f();

@@ -153,6 +153,9 @@ describe('medium versions of older photos', () => {
     t.app.state.photos.push({ id: 'new', site: 's1', img: `sb:${P('new')}` }, { id: 'odd', site: 's1', img: `sb:${P('p1')}` });
     t.host.sync.last.photos.odd = 'h';
     expect(t.files.needsUpload()).toBe(true);
+    // a download that changed only other tables does not look at the photos
+    expect(t.files.needsUpload(new Set(['docs', 'tasks']))).toBe(false);
+    expect(t.files.needsUpload(new Set(['photos']))).toBe(true);
     expect(await t.files.mediumForOld(0)).toBe(8);
     expect(await t.files.mediumForOld(0)).toBe(2);
     expect(await t.files.mediumForOld(0)).toBe(0);

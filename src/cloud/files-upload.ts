@@ -186,12 +186,16 @@ function oldWithoutMedium(company: string, ft: FileCollection, rec: RecordBase, 
   return acceptedPath(company, ft, rec);
 }
 
-/** After a download: rows on the backend that still hold inline files, or pictures without medium version. */
-export function needsUpload(fs: FileStore): boolean {
+/**
+ * After a download: rows on the backend that still hold inline files, or pictures without medium
+ * version, among the tables the download changed (the others were looked at when they changed,
+ * and every upload makes medium versions anyway).
+ */
+export function needsUpload(fs: FileStore, tables?: ReadonlySet<string>): boolean {
   const h = fs.host;
   const company = h.sync.company;
   for (const ft of FILE_COLLECTIONS) {
-    if (!h.isLive(ft.table)) continue;
+    if (!h.isLive(ft.table) || (tables && !tables.has(ft.table))) continue;
     const last = h.sync.last[ft.table];
     const list = (h.app.state as unknown as Record<string, RecordBase[] | undefined>)[ft.list];
     if (!Array.isArray(list)) continue;

@@ -181,8 +181,8 @@ export interface FileHooks {
   forget(paths: string[]): void;
   /** Whether a "local:" file is still in the device cache. */
   hasLocal(ref: string): Promise<boolean>;
-  /** After a download: older rows that still need an upload (inline files, photos without medium version). */
-  needsUpload(): boolean;
+  /** After a download: older rows of these tables (all without) that still need an upload (inline files, photos without medium version). */
+  needsUpload(tables?: ReadonlySet<string>): boolean;
 }
 
 /** Periods of the engine; tests shorten them. */
