@@ -34,7 +34,16 @@ function company(extra: number): AppState {
   return s;
 }
 
-const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => undefined, toast: null };
+const noStore: Store = {
+  get: async () => undefined,
+  reader: () => ({ get: async () => undefined }),
+  set: () => undefined,
+  later: () => undefined,
+  del: () => undefined,
+  flush: async () => undefined,
+  rescue: () => undefined,
+  toast: null,
+};
 
 export default async function (): Promise<BenchRow[]> {
   const root = (id: string) => document.getElementById(id) as HTMLElement;

@@ -82,7 +82,8 @@ export async function start(app: App): Promise<void> {
     }
   });
   life.onBack(() => app.goBack());
-  life.onHidden(() => void app.store.flush());
+  // The page may be closing: what is not written yet is also copied where it survives.
+  life.onHidden(() => app.store.rescue());
 
   const stored = await app.store.get('chantier');
   // With the mark below, splits the start-up benchmark into the read and the rest.

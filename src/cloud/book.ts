@@ -1,0 +1,295 @@
+// One synchronised table's bookkeeping and change journal, in one set of parallel arrays by slot:
+// - what the backend holds, persisted: the hash of each row as last sent or received (`last`), its
+//   version (`meta`) and, for the file tables, its storage path (`refs`);
+// - what the device holds, rebuilt at start: the record of each id, its current hash (`cur`) and
+//   whether its file still waits on the device (`local`).
+// Each slot has a class (addition, modification, deletion, waiting file or nothing pending), kept
+// with counters as slots change, so counting what is pending costs nothing.
+import type { RecordBase } from '../core/records.ts';
+import type { Collection } from '../core/collections.ts';
+import { base36, fromBase36 } from './hash.ts';
+
+/** `last` of an insert that got no answer: the row may be on the backend or not. */
+export const DOUBT = -1;
+/** `last` that no hash of this device equals (an older form's text): the row counts as changed. */
+export const FOREIGN = -2;
+/** The text form of DOUBT (the older bookkeeping's marker). */
+export const DOUBT_TEXT = '?';
+
+/** The class of a slot; `Wait`: a file record whose file has not reached storage, its row waits. */
+export const Kind = { None: 0, Add: 1, Mod: 2, Del: 3, Wait: 4 } as const;
+export type Kind = (typeof Kind)[keyof typeof Kind];
+
+/** A table's bookkeeping as stored, one value per table: parallel arrays, "" for no version or path. */
+export interface StoredBook {
+  ids: string[];
+  last: Float64Array | number[];
+  meta: string[];
+  refs?: string[];
+}
+
+export class Book {
+  readonly def: Collection;
+  private slots = new Map<string, number>();
+  private free: number[] = [];
+  ids: string[] = [];
+  /** Hash last sent or received, NaN when the id is not known on the backend. */
+  last: number[] = [];
+  meta: (string | undefined)[] = [];
+  refs: (string | undefined)[] = [];
+  recs: (RecordBase | undefined)[] = [];
+  /** Current hash of the device's record, NaN without record. */
+  cur: number[] = [];
+  local: boolean[] = [];
+  kind: Kind[] = [];
+  /** Slots by kind. */
+  readonly counts = [0, 0, 0, 0, 0];
+  /** Ids known on the backend (in `last`). */
+  sent = 0;
+  /** The persisted part changed since it was last written. */
+  dirty = false;
+  /** The device part is not known yet (a full pass will fill it): counts are not to be trusted. */
+  stale = true;
+  /** Pass bookkeeping: the stamp of the walk that last saw each slot. */
+  seen: number[] = [];
+
+  constructor(def: Collection) {
+    this.def = def;
+  }
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  slotOf(id: string): number | undefined {
+    return this.slots.get(id);
+  }
+
+  /** The slot of the id, made when it has none. */
+  ensure(id: string): number {
+    let s = this.slots.get(id);
+    if (s !== undefined) return s;
+    s = this.free.pop() ?? this.ids.length;
+    this.slots.set(id, s);
+    this.ids[s] = id;
+    this.last[s] = NaN;
+    this.meta[s] = undefined;
+    this.refs[s] = undefined;
+    this.recs[s] = undefined;
+    this.cur[s] = NaN;
+    this.local[s] = false;
+    this.kind[s] = Kind.None;
+    this.seen[s] = 0;
+    this.counts[Kind.None]++;
+    return s;
+  }
+
+  private classOf(s: number): Kind {
+    const inLast = !Number.isNaN(this.last[s]);
+    const rec = this.recs[s] !== undefined;
+    if (rec && !(this.local[s] && !inLast)) {
+      const l = this.last[s];
+      if (!inLast || l === DOUBT) return Kind.Add;
+      return l === this.cur[s] ? Kind.None : Kind.Mod;
+    }
+    if (inLast) return Kind.Del;
+    return rec ? Kind.Wait : Kind.None;
+  }
+
+  /** Re-reads the slot's class after a change; a slot with nothing left goes. */
+  private update(s: number): void {
+    const k = this.classOf(s);
+    if (k !== this.kind[s]) {
+      this.counts[this.kind[s]]--;
+      this.counts[k]++;
+      this.kind[s] = k;
+    }
+    if (this.recs[s] === undefined && Number.isNaN(this.last[s]) && this.meta[s] === undefined && this.refs[s] === undefined) {
+      this.slots.delete(this.ids[s]);
+      this.counts[k]--;
+      this.kind[s] = Kind.None;
+      this.ids[s] = '';
+      this.free.push(s);
+    }
+  }
+
+  /** The device holds `rec` for this slot, with that hash. */
+  setRecord(s: number, rec: RecordBase, hash: number, local: boolean): void {
+    if (this.recs[s] === rec && this.cur[s] === hash && this.local[s] === local) return;
+    this.recs[s] = rec;
+    this.cur[s] = hash;
+    this.local[s] = local;
+    this.update(s);
+  }
+
+  dropRecord(s: number): void {
+    if (this.recs[s] === undefined) return;
+    this.recs[s] = undefined;
+    this.cur[s] = NaN;
+    this.local[s] = false;
+    this.update(s);
+  }
+
+  setLast(s: number, hash: number): void {
+    const was = this.last[s];
+    if (was === hash) return;
+    if (Number.isNaN(was)) this.sent++;
+    this.last[s] = hash;
+    this.dirty = true;
+    this.update(s);
+  }
+
+  /** The row is not known on the backend any more: its hash, version and path go. */
+  forget(s: number): void {
+    if (!Number.isNaN(this.last[s])) this.sent--;
+    const changed = !Number.isNaN(this.last[s]) || this.meta[s] !== undefined || this.refs[s] !== undefined;
+    this.last[s] = NaN;
+    this.meta[s] = undefined;
+    this.refs[s] = undefined;
+    if (changed) this.dirty = true;
+    this.update(s);
+  }
+
+  dropLast(s: number): void {
+    if (Number.isNaN(this.last[s])) return;
+    this.sent--;
+    this.last[s] = NaN;
+    this.dirty = true;
+    this.update(s);
+  }
+
+  setMeta(s: number, at: string | undefined): void {
+    if (this.meta[s] === at) return;
+    this.meta[s] = at;
+    this.dirty = true;
+    this.update(s);
+  }
+
+  setRef(s: number, path: string | undefined): void {
+    if (this.refs[s] === path) return;
+    this.refs[s] = path;
+    this.dirty = true;
+    this.update(s);
+  }
+
+  /** Every slot in use (in slot order). */
+  *each(): IterableIterator<number> {
+    for (const s of this.slots.values()) yield s;
+  }
+
+  /** Slots of one kind. */
+  of(kind: Kind): number[] {
+    const out: number[] = [];
+    if (this.counts[kind] === 0) return out;
+    for (const s of this.slots.values()) if (this.kind[s] === kind) out.push(s);
+    return out;
+  }
+
+  /** Forgets everything the backend was known to hold (the device part stays). */
+  clearBackend(): void {
+    for (const s of [...this.slots.values()]) this.forget(s);
+  }
+
+  /** The stored form: only the ids the backend part knows. */
+  stored(): StoredBook {
+    const ids: string[] = [];
+    const last: number[] = [];
+    const meta: string[] = [];
+    const refs: string[] = [];
+    let withRefs = false;
+    for (const s of this.slots.values()) {
+      if (Number.isNaN(this.last[s]) && this.meta[s] === undefined && this.refs[s] === undefined) continue;
+      ids.push(this.ids[s]);
+      last.push(this.last[s]);
+      meta.push(this.meta[s] ?? '');
+      const r = this.refs[s] ?? '';
+      if (r) withRefs = true;
+      refs.push(r);
+    }
+    return withRefs ? { ids, last: Float64Array.from(last), meta, refs } : { ids, last: Float64Array.from(last), meta };
+  }
+
+  /** Puts the stored form back (the device part comes later); false when it is damaged. */
+  adopt(v: unknown): boolean {
+    if (!isStoredBook(v)) return false;
+    const { ids, last, meta, refs } = v;
+    for (let i = 0; i < ids.length; i++) {
+      const s = this.ensure(ids[i]);
+      const h = last[i];
+      if (!Number.isNaN(h)) {
+        if (Number.isNaN(this.last[s])) this.sent++;
+        this.last[s] = h;
+      }
+      if (meta[i]) this.meta[s] = meta[i];
+      if (refs?.[i]) this.refs[s] = refs[i];
+      this.update(s);
+    }
+    return true;
+  }
+
+  /** Reads one of the three maps of the older form (id → text). */
+  adoptMap(field: 'last' | 'meta' | 'refs', map: Record<string, string>): void {
+    for (const id of Object.keys(map)) {
+      const text = map[id];
+      if (typeof text !== 'string') continue;
+      const s = this.ensure(id);
+      if (field === 'last') {
+        if (Number.isNaN(this.last[s])) this.sent++;
+        this.last[s] = hashOfText(text);
+      } else if (field === 'meta') this.meta[s] = text;
+      else this.refs[s] = text;
+      this.update(s);
+    }
+    this.dirty = true;
+  }
+
+  /** One of the three maps as id → text (account of what is known, tests). */
+  view(field: 'last' | 'meta' | 'refs'): Record<string, string> {
+    const out: Record<string, string> = Object.create(null);
+    for (const s of this.slots.values()) {
+      const v = field === 'last' ? hashText(this.last[s]) : field === 'meta' ? this.meta[s] : this.refs[s];
+      if (v !== undefined) out[this.ids[s]] = v;
+    }
+    return out;
+  }
+}
+
+/** A stored hash as the older form wrote it, "?" for an insert in doubt. */
+export function hashOfText(text: string): number {
+  if (text === DOUBT_TEXT) return DOUBT;
+  const v = fromBase36(text);
+  return Number.isNaN(v) ? FOREIGN : v;
+}
+
+/** The text of a stored hash; undefined for none. A foreign text is not kept: it reads as "~". */
+export function hashText(h: number): string | undefined {
+  if (Number.isNaN(h)) return undefined;
+  if (h === DOUBT) return DOUBT_TEXT;
+  if (h === FOREIGN) return '~';
+  return base36(h);
+}
+
+function stringsOf(v: unknown, n: number): v is string[] {
+  if (!Array.isArray(v) || v.length !== n) return false;
+  for (let i = 0; i < n; i++) if (typeof v[i] !== 'string') return false;
+  return true;
+}
+
+/** Checks the stored form where it lies, without copying it. */
+export function isStoredBook(v: unknown): v is StoredBook {
+  if (!v || typeof v !== 'object') return false;
+  const b = v as Record<string, unknown>;
+  const ids = b.ids;
+  if (!Array.isArray(ids)) return false;
+  const n = ids.length;
+  if (!stringsOf(ids, n) || !stringsOf(b.meta, n) || (b.refs !== undefined && !stringsOf(b.refs, n))) return false;
+  const last = b.last;
+  if (last instanceof Float64Array) return last.length === n;
+  if (!Array.isArray(last) || last.length !== n) return false;
+  // The small tier's JSON writes "no hash" (NaN) as null.
+  for (let i = 0; i < n; i++) {
+    if (last[i] === null) last[i] = NaN;
+    else if (typeof last[i] !== 'number') return false;
+  }
+  return true;
+}
