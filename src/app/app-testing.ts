@@ -6,6 +6,8 @@ import type { Right } from '../core/rights.ts';
 import { createApp } from './app.ts';
 import { start } from '../core/startup.ts';
 import { createStore } from '../core/store.ts';
+import { StateStore } from '../core/state-store.ts';
+import type { AppState } from '../core/records.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
@@ -66,6 +68,12 @@ export async function testApp(
       b.click();
     },
   };
+}
+
+/** The app state a next start on this device would read (its small storage only). */
+export async function readStored(small: SmallStorage): Promise<AppState> {
+  const store = createStore({ db: null, small });
+  return new StateStore(store).load(store.reader());
 }
 
 export interface TestLifecycle extends FakeLifecycle {

@@ -7,7 +7,7 @@
 // with counters as slots change, so counting what is pending costs nothing.
 import type { RecordBase } from '../core/records.ts';
 import type { Collection } from '../core/collections.ts';
-import { base36, fromBase36 } from './hash.ts';
+import { base36, fromBase36 } from '../core/hash.ts';
 
 /** `last` of an insert that got no answer: the row may be on the backend or not. */
 export const DOUBT = -1;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClient } from './cloud-testing.ts';
-import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
+import { cloudTestApp, readStored, type CloudTestApp } from '../app/app-testing.ts';
+import { bookView } from './sync-testing.ts';
 import { STALE } from './call.ts';
 import { LIST_KEYS } from '../core/collections.ts';
 
@@ -54,9 +55,10 @@ describe('cloud module bookkeeping', () => {
     expect(LIST_KEYS.every((k) => t.app.state[k].length === 0)).toBe(true);
     expect(t.app.state.profile).toEqual({ co: 'Moi' });
     expect(t.app.nav.fold).toBeNull();
-    expect(t.cloud.sync).toMatchObject({ last: {}, meta: {}, refs: {}, company: 'co1' });
+    expect(t.cloud.sync.company).toBe('co1');
+    for (const table of ['sites', 'photos']) for (const f of ['last', 'meta', 'refs'] as const) expect(bookView(t.cloud.sync, table, f)).toEqual({});
     await t.app.store.flush();
-    expect(JSON.parse(t.small.data.get('chantier') ?? '{}').sites).toEqual([]);
+    expect((await readStored(t.small)).sites).toEqual([]);
   });
 
   it('the device data is put aside only when it holds a site', async () => {

@@ -3,7 +3,7 @@
 // a record changed since it was last sent or received.
 import type { AppState, RecordBase, Site } from '../core/records.ts';
 import type { Collection } from '../core/collections.ts';
-import { h53 } from './hash.ts';
+import { h53 } from '../core/hash.ts';
 import { isObject } from '../core/text.ts';
 
 /** Ids and site ids that may reach a query filter. */
@@ -67,19 +67,6 @@ export function recordsOf(def: Collection, state: AppState): RecordBase[] {
   if (def.list === null) return budgetRecords(Array.isArray(state.sites) ? state.sites : []);
   const list = (state as unknown as Record<string, unknown>)[def.list];
   return Array.isArray(list) ? (list as RecordBase[]) : [];
-}
-
-/**
- * A file record whose file has not reached storage yet (inline or in the device cache), not set
- * aside, and whose row is not on the backend: it stays out of the rows until its file is uploaded.
- */
-export function waitingFile(def: Collection, rec: RecordBase, last: Record<string, string> | undefined): boolean {
-  const field = def.file?.field;
-  if (!field) return false;
-  const v = rec[field];
-  if (typeof v !== 'string' || !(v.startsWith('data:') || v.startsWith('local:'))) return false;
-  if (rec.lostAt) return false;
-  return !(last && Object.prototype.hasOwnProperty.call(last, rec.id));
 }
 
 /**

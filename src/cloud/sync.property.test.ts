@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import type { RecordBase } from '../core/records.ts';
-import { company, until, type Device } from './sync-testing.ts';
+import { company, until, type Device, bookView } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
 import { COLLECTIONS } from '../core/collections.ts';
 import { payload } from './payload.ts';
@@ -232,7 +232,7 @@ async function runOps(ops: Op[], n: number, run: number): Promise<void> {
   await reset();
   for (const op of ops) {
     await apply(op, run, book, n);
-    if (process.env.SYNC_TRACE) console.log(JSON.stringify(op), JSON.stringify(devices[0].cloud.sync.last.sites), devices[0].app.state.sites.map((x) => x.id).join());
+    if (process.env.SYNC_TRACE) console.log(JSON.stringify(op), JSON.stringify(bookView(devices[0].cloud.sync, 'sites', 'last')), devices[0].app.state.sites.map((x) => x.id).join());
   }
   await settle(n);
   const heads = devices.slice(0, n).filter(isHead);

@@ -12,7 +12,8 @@ import type { CloudConfig } from './config.ts';
 import type { SyncState } from './state.ts';
 import type { Answer } from './call.ts';
 import type { Row } from './payload.ts';
-import type { HashCache } from './diff.ts';
+import type { Journal } from './journal.ts';
+import type { SaveHint } from '../core/hints.ts';
 import type { Bucket } from './files-bucket.ts';
 
 // The cloud module
@@ -24,8 +25,12 @@ export interface SyncEngine {
   /** Download and merge. */
   pull(): Promise<void>;
   pendingCount(): number;
-  /** Called by the app's save after each change. */
-  changed(): void;
+  /** Called by the app's save after each change, with its hints (none: anything may have changed). */
+  changed(hints?: readonly SaveHint[]): void;
+  /** A change the cloud module made itself (download, files): learnt, without starting an upload. */
+  noted?(hints: readonly SaveHint[]): void;
+  /** Takes in what the start read: the journal is made from the row hashes stored with the state. */
+  adopt?(): void;
   subscribe(): void;
   /** Leaves the live channel. */
   leave(): void;
@@ -141,7 +146,8 @@ export interface SyncHost {
   /** The role may read the table and the backend has it. */
   isLive(table: string): boolean;
   persist(): void;
-  saveLocal(): void;
+  /** Writes the state without starting an upload; hints as for the app's save. */
+  saveLocal(...hints: SaveHint[]): void;
   /** Reads the account's membership again; false when it is gone or waits for approval. */
   loadCtx(): Promise<boolean>;
   overlayShown(): boolean;
@@ -259,8 +265,8 @@ export interface SyncCore {
   afterPull: (() => void)[];
   /** The stored state last checked for lost collections. */
   checked: object | null;
-  /** Row hashes of each collection, kept while its content stays the same. */
-  hashes: HashCache;
+  /** The change journal of the state and bookkeeping (made when first needed). */
+  journal: Journal | null;
   timers: ReturnType<typeof setInterval>[];
 }
 
@@ -304,7 +310,7 @@ export interface FileHost {
   can(right: Right): boolean;
   isLive(table: string): boolean;
   persist(): void;
-  saveLocal(): void;
+  saveLocal(...hints: SaveHint[]): void;
 }
 
 export interface CloudFiles extends FileOps, FileHooks {

@@ -6,6 +6,8 @@ import type { Right } from './rights.ts';
 import type { FileRef, RecordBase } from './records.ts';
 import type { Result } from '../platform/result.ts';
 import type { TeamOps } from './team.ts';
+import type { SaveHint } from './hints.ts';
+import type { StoreReader } from './store.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
 export const FILE_MISSING = 'Fichier introuvable.';
@@ -66,7 +68,13 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   who?(userId: string): string | null;
   /** Backend user id of the signed-in account. */
   me?(): string | null;
-  changed(): void;
+  /** The app's save: what changed, as its hints tell (none: anything may have). */
+  changed(...hints: SaveHint[]): void;
+  /** Start-up, before the first drawing: the head of its bookkeeping (account, company, role), in the state's snapshot. */
+  loadHead?(read: StoreReader): Promise<void>;
+  /** Start-up: asks, in the same snapshot, for the rest of its bookkeeping, read after the first drawing. */
+  requestRest?(read: StoreReader): void;
+  /** Start-up, once the whole state is read: the rest of its bookkeeping is taken in. */
   load(): Promise<void>;
   boot(): Promise<void>;
 }

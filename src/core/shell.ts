@@ -16,7 +16,8 @@ export function draw(app: App): void {
   if (app.isBuilder() && !BUILDER_TABS.includes(nav.tab)) nav.tab = 'home';
   nav.prevTab = nav.tab;
 
-  for (const slot of WATCHER_SLOTS) {
+  // Watchers wait for the whole state (during the start, the photos and the history come later).
+  for (const slot of app.loading ? [] : WATCHER_SLOTS) {
     const watch = app.hooks.watchers[slot];
     if (!watch) continue;
     try {

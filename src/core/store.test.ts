@@ -406,7 +406,7 @@ describe('small-tier values moving into the database', () => {
   });
 
   test('a move the database refuses leaves the small-tier copy in place', async () => {
-    const { db } = watched(indexedDbKv(new IDBFactory()), { put: () => quota() });
+    const { db } = watched(indexedDbKv(new IDBFactory()), { writeBatch: () => quota() });
     const small = memorySmall();
     small.data.set('prefs', '{"heure":21}');
     const store = createStore({ db, small });

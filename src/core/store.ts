@@ -363,20 +363,15 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     return opened;
   }
 
+  /**
+   * A value found in the small tier, newer than the database's copy, goes into the database with
+   * the next batch; a value set for the key before then replaces it (and the older form is never
+   * written).
+   */
   function moveToDatabase(key: string, value: unknown): void {
-    // On the chain, so it cannot land after (and overwrite) a newer batch of the same key.
-    chain = chain.then(async () => {
-      if (!dbUsable || !db) return;
-      // A value set during this run is newer; its own write removes the small copy.
-      if (pending.has(key) || writing.has(key) || clearedFromSmall.has(key)) return;
-      try {
-        await db.put(key, value);
-      } catch (e) {
-        if (!isOutOfSpace(e)) dbUsable = false;
-        return; // the small copy stays: it is still the newest
-      }
-      removeSmallCopy(key);
-    });
+    if (pending.has(key) || writing.has(key) || clearedFromSmall.has(key)) return;
+    pending.set(key, { value });
+    schedule(BATCH_MS);
   }
 
   /** What is queued for the key, if anything; a read sees the latest set. */

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fileCloud, photoApp, pictureFile, plainFile } from './photos-testing.ts';
+import { readStored } from '../app/app-testing.ts';
 import { importPhotos, isPictureFile, photoQueue, queueFiles, reducePhoto, sendQueue, PH_MAX, PH_Q } from './intake.ts';
 
 /** Size and quality of an inline picture made by the fake image work. */
@@ -65,7 +66,8 @@ describe('sending the queue', () => {
     expect(photoQueue(t.app)).toEqual({ items: [], caption: '' });
     // the folder shows its photos, and the state was saved
     expect(t.app.nav.sub).toBe('ph');
-    expect(((await t.app.store.get('chantier')) as { photos: unknown[] }).photos).toHaveLength(3);
+    await t.app.store.flush();
+    expect((await readStored(t.app.platform.small)).photos).toHaveLength(3);
   });
 
   it('one picture without caption: "1 photo envoyée"; an empty queue sends nothing', async () => {

@@ -1,5 +1,6 @@
-// Row hash: cyrb53 (seed 0) of a text, in base 36. Only compared on the device that computed it,
-// so it needs to be stable and fast, not cryptographic.
+// Text hash: cyrb53 (seed 0), in base 36: the row hash of the sync and the fingerprint of stored
+// chunks. Only compared on the device that computed it, so it needs to be stable and fast, not
+// cryptographic.
 
 /** The hash as a number, an integer below 2^53. */
 export function h53n(text: string): number {

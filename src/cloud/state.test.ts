@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { adoptBooks, adoptHead, blankSync, bookOf, storedHead } from './state.ts';
+import { Book, isStoredBook, Kind } from './book.ts';
+import { COLLECTIONS } from '../core/collections.ts';
+import { bookView } from './sync-testing.ts';
+
+const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
+
+describe('the bookkeeping head', () => {
+  it('keeps a stored state only when it names an account', () => {
+    for (const raw of [{ company: 'c1', role: 'admin' }, null, 'x']) expect(adoptHead(raw).sync).toEqual(blankSync());
+  });
+
+  it('fills missing and damaged fields with blank values, keeps unknown ones, and reads the older form with its tables', () => {
+    const { sync, old } = adoptHead({ uid: 'u1', company: 'c1', role: 7, last: { sites: { a: '1dtlchkfkb1', b: 3 }, tasks: 'x' }, meta: { sites: { a: 'v1' } }, extra: 1 });
+    expect(old).toBe(true);
+    expect(sync).toMatchObject({ uid: 'u1', company: 'c1', role: '', cname: '', cinfo: {}, pendSeen: [], pendSeen0: false, extra: 1 });
+    expect(bookView(sync, 'sites', 'last')).toEqual({ a: '1dtlchkfkb1' });
+    expect(bookView(sync, 'sites', 'meta')).toEqual({ a: 'v1' });
+    expect(sync.books.has('tasks')).toBe(false);
+    // Written back without the tables (they go under their own keys), and read as the new form.
+    const head = storedHead(sync);
+    expect(head).not.toHaveProperty('last');
+    expect(adoptHead(JSON.parse(JSON.stringify({ ...head, books: 1 }))).old).toBe(false);
+  });
+});
+
+describe("a table's stored bookkeeping", () => {
+  it('comes back as it was stored, from the database or from the JSON text of the small tier', () => {
+    const sync = blankSync();
+    const b = bookOf(sync, 'photos');
+    b.setLast(b.ensure('p1'), 1234567);
+    b.setMeta(b.ensure('p1'), '2026-01-02T03:04:05.678+00:00');
+    b.setRef(b.ensure('p1'), 'c1/s1/photos/p1.jpg');
+    b.setLast(b.ensure('p2'), -1); // an insert in doubt
+    b.setMeta(b.ensure('p3'), 'v3'); // a version without hash
+    const stored = b.stored();
+    for (const form of [stored, JSON.parse(JSON.stringify({ ...stored, last: Array.from(stored.last) }))]) {
+      const again = blankSync();
+      adoptBooks(again, COLLECTIONS.map((d) => (d.table === 'photos' ? form : undefined)));
+      expect(bookView(again, 'photos', 'last')).toEqual({ p1: (1234567).toString(36), p2: '?' });
+      expect(bookView(again, 'photos', 'meta')).toEqual({ p1: '2026-01-02T03:04:05.678+00:00', p3: 'v3' });
+      expect(bookView(again, 'photos', 'refs')).toEqual({ p1: 'c1/s1/photos/p1.jpg' });
+      expect(again.books.get('photos')!.sent).toBe(2);
+    }
+  });
+
+  it.each([
+    ['ids that are not texts', { ids: [1], last: [1], meta: [''] }],
+    ['arrays of different lengths', { ids: ['a', 'b'], last: [1], meta: ['', ''] }],
+    ['a hash that is not a number', { ids: ['a'], last: ['x'], meta: [''] }],
+    ['no arrays at all', { ids: 'a' }],
+  ])('with %s is dropped: the next download reads the table again', (_, v) => {
+    expect(isStoredBook(v)).toBe(false);
+    const sync = blankSync();
+    adoptBooks(sync, COLLECTIONS.map((d) => (d.table === 'notes' ? v : undefined)));
+    expect(sync.books.has('notes')).toBe(false);
+  });
+
+  it('classes each id by what the device and the backend hold, and keeps the counts', () => {
+    const b = new Book(def('photos'));
+    const rec = (id: string, img = `sb:c1/s1/photos/${id}.jpg`) => ({ id, site: 's1', img });
+    const put = (id: string, h: number, last?: number, img?: string) => {
+      const s = b.ensure(id);
+      const r = rec(id, img);
+      b.setRecord(s, r, h, img?.startsWith('local:') ?? false);
+      if (last !== undefined) b.setLast(s, last);
+      return s;
+    };
+    const kinds = {
+      same: put('same', 1, 1),
+      changed: put('changed', 2, 1),
+      added: put('added', 3),
+      doubt: put('doubt', 4, -1),
+      waiting: put('waiting', 5, undefined, 'local:abcdefgh'),
+      // on the backend, its file local again (replaced): a modification, not a waiting file
+      replaced: put('replaced', 6, 1, 'local:abcdefgh'),
+    };
+    const gone = b.ensure('gone');
+    b.setLast(gone, 9);
+    expect(Object.fromEntries(Object.entries(kinds).map(([k, s]) => [k, b.kind[s]]))).toEqual({
+      same: Kind.None,
+      changed: Kind.Mod,
+      added: Kind.Add,
+      doubt: Kind.Add,
+      waiting: Kind.Wait,
+      replaced: Kind.Mod,
+    });
+    expect(b.kind[gone]).toBe(Kind.Del);
+    expect(b.counts).toEqual([1, 2, 2, 1, 1]);
+    // A deletion sent: the id leaves the book and its slot is used again.
+    b.forget(gone);
+    expect(b.slotOf('gone')).toBeUndefined();
+    expect(b.counts[Kind.Del]).toBe(0);
+    expect(b.ensure('next')).toBe(gone);
+  });
+});
