@@ -6,7 +6,7 @@ import type { CloudModule, Delays, Engine, EngineOptions, RowApi, RowVersion, Sy
 import { call as callWithin, CALL_MS, NET, PAGE, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
 import { changed, journal, noted, pendingCount, pendingDetail, pendingIfKnown, push, schedulePush } from './upload.ts';
-import { fromLoaded, PASS_MS, schedule } from './journal.ts';
+import { fromLoaded, PASS_MS, schedule, storedHashes } from './journal.ts';
 import { COLLECTIONS } from '../core/collections.ts';
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
@@ -106,6 +106,8 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
     core.massOk = true;
   });
   installBadge(core);
+  // The chunks of the state are stored with the row hashes the journal knows.
+  app.stateStore.rowHashes = (list, recs) => (cm.sync.company ? storedHashes(cm, core.journal, list, recs) : null);
   return {
     core,
     push: () => push(core),

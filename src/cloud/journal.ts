@@ -79,6 +79,8 @@ export interface Journal {
   done: (() => void)[];
   /** Differences the last checks found and mended (a save that forgot a hint). */
   mended: number;
+  /** Called when a book that was not known becomes known (its chunks can get their row hashes). */
+  onKnown: ((def: Collection) => void) | null;
 }
 
 export interface JournalHost {
@@ -90,7 +92,7 @@ export interface JournalHost {
 export function journalOf(h: JournalHost, j: Journal | null): Journal {
   if (j && j.state === h.app.state && j.books === h.sync.books) return j;
   if (j?.timer) clearTimeout(j.timer);
-  const fresh: Journal = { state: h.app.state, books: h.sync.books, tracked: new Map(), queue: [], walk: null, timer: null, done: [], mended: 0 };
+  const fresh: Journal = { state: h.app.state, books: h.sync.books, tracked: new Map(), queue: [], walk: null, timer: null, done: [], mended: 0, onKnown: null };
   for (const def of COLLECTIONS) bookOf(h.sync, def.table).stale = true;
   schedule(h, fresh, COLLECTIONS);
   return fresh;
@@ -164,8 +166,14 @@ function walkAll(h: JournalHost, j: Journal, def: Collection, checking: boolean)
   const stamp = ++stamps;
   for (const src of arr) see(book, def, src, stamp, checking);
   sweep(book, stamp, checking);
-  book.stale = false;
+  becameKnown(j, book);
   j.tracked.set(def, { arr, len: arr.length });
+}
+
+function becameKnown(j: Journal, book: Book): void {
+  if (!book.stale) return;
+  book.stale = false;
+  j.onKnown?.(book.def);
 }
 
 /**
@@ -323,7 +331,7 @@ function work(h: JournalHost, j: Journal, budget: number): void {
     w.pos = end;
     if (w.pos >= w.len) {
       sweep(book, w.stamp, w.checking);
-      book.stale = false;
+      becameKnown(j, book);
       j.tracked.set(w.def, { arr: w.arr, len: w.len });
       j.walk = null;
     }
@@ -379,6 +387,26 @@ export function verify(h: JournalHost): void {
     }
     for (const s of book.each()) if (book.recs[s] !== undefined && !seen.has(book.ids[s])) hintFault(`${def.table} ${book.ids[s]} retiré`);
   }
+}
+
+/**
+ * The row hashes of records about to be stored, by position, from the journal (NaN where it does
+ * not know them); null when it knows none of them.
+ */
+export function storedHashes(h: JournalHost, j: Journal | null, list: ListKey, recs: readonly RecordBase[]): Float64Array | null {
+  if (!j || j.state !== h.app.state || j.books !== h.sync.books) return null;
+  const def = LISTED.find((d) => d.list === list);
+  const book = def && h.sync.books.get(def.table);
+  if (!book || book.stale) return null;
+  const out = new Float64Array(recs.length);
+  let any = false;
+  for (let i = 0; i < recs.length; i++) {
+    const rec = recs[i];
+    const s = validId(rec) ? book.slotOf(rec.id) : undefined;
+    out[i] = s !== undefined && book.recs[s] === rec ? book.cur[s] : NaN;
+    if (!Number.isNaN(out[i])) any = true;
+  }
+  return any ? out : null;
 }
 
 /** The records of the slots of these kinds, in the order of their list. */

@@ -46,7 +46,10 @@ export const MASS_SHARE = 0.2;
 
 /** The journal of the engine's state and bookkeeping. */
 export function journal(core: SyncCore): Journal {
-  return (core.journal = journalOf(core.host, core.journal));
+  const j = journalOf(core.host, core.journal);
+  // A book known at last: the chunks of its list, written without row hashes, get them.
+  j.onKnown ??= (def) => def.list && core.host.app.stateStore?.rehash(def.list);
+  return (core.journal = j);
 }
 
 /** The journal with every book known: what needs exact numbers finishes the pass first. */
@@ -70,8 +73,10 @@ export function guardLoaded(core: SyncCore): void {
   for (const def of COLLECTIONS) {
     const book = h.sync.books.get(def.table);
     if (!book || book.sent === 0) continue;
+    // Budgets come from the sites: none left while sites remain is no loss.
     const list = def.list ?? 'sites';
-    if (recordsOf(def, h.app.state).length > 0 && !damaged?.has(list)) continue;
+    const held = def.list === null ? h.app.state.sites : recordsOf(def, h.app.state);
+    if (Array.isArray(held) && held.length > 0 && !damaged?.has(list)) continue;
     book.clearBackend();
     dropped = true;
   }

@@ -40,6 +40,8 @@ interface Chunk {
   /** Its text when the comparison already made it. */
   text?: string;
   live: boolean;
+  /** Stored with row hashes. */
+  hashed: boolean;
 }
 
 interface Layout {
@@ -53,6 +55,8 @@ interface Layout {
 interface StoredIndex {
   korvi: 'chunks';
   next: number;
+  /** The state's keys in their order. */
+  keys?: string[];
   lists: Partial<Record<ListKey, { keys: string[]; counts: number[]; fps: number[] }>>;
   rest: Record<string, unknown>;
 }
@@ -84,6 +88,8 @@ export class StateStore {
   private queue: Chunk[] | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private loaded: Map<ListKey, LoadedChunk[]> | null = null;
+  /** Tests: the text of each chunk at the last check of a hinted save. */
+  private checked = new WeakMap<Chunk, string>();
   /** Row hashes for the chunks written; set by the cloud module. */
   rowHashes: RowHashes | null = null;
   /** Lists of which a chunk could not be read at start: their records are incomplete. */
@@ -122,10 +128,15 @@ export class StateStore {
       asked.set(list, { keys, counts: entry.counts ?? [], fps: entry.fps ?? [], values: keys.map((k) => reader.get(k)) });
     }
     steps.requested?.();
-    const state = { ...raw.rest } as unknown as AppState;
-    const s = state as unknown as Record<string, unknown>;
+    // The keys in their order, each list empty until its chunks are in.
+    const s: Record<string, unknown> = {};
+    const keys = Array.isArray(raw.keys) ? raw.keys.filter((k): k is string => typeof k === 'string') : [];
+    for (const key of [...keys, ...Object.keys(raw.rest)]) {
+      if (key in s || key === '__proto__') continue;
+      s[key] = isList(key) ? [] : raw.rest[key];
+    }
+    const state = s as unknown as AppState;
     this.loaded = new Map();
-    for (const list of LATE_LISTS) s[list] = [];
     const take = async (list: ListKey) => {
       const a = asked.get(list);
       const layout: Layout = { arr: null, len: 0, chunks: [] };
@@ -138,8 +149,9 @@ export class StateStore {
           if (!recs || (typeof a.counts[i] === 'number' && a.counts[i] !== recs.length)) this.damaged.add(list);
           if (!recs) return;
           const fp = typeof a.fps[i] === 'number' ? a.fps[i] : NaN;
-          layout.chunks.push({ key: a.keys[i], recs, fp, dirty: false, live: true });
-          parts.push({ recs, hashes: chunkHashes(v, recs.length) });
+          const hashes = chunkHashes(v, recs.length);
+          layout.chunks.push({ key: a.keys[i], recs, fp, dirty: false, live: true, hashed: !!hashes });
+          parts.push({ recs, hashes });
           for (const r of recs) all.push(r);
         });
       }
@@ -260,7 +272,7 @@ export class StateStore {
   }
 
   private newChunk(list: ListKey, recs: RecordBase[]): Chunk {
-    return { key: `${STATE_KEY}/${list}/${this.next++}`, recs, fp: NaN, dirty: true, live: true };
+    return { key: `${STATE_KEY}/${list}/${this.next++}`, recs, fp: NaN, dirty: true, live: true, hashed: false };
   }
 
   /**
@@ -324,26 +336,47 @@ export class StateStore {
     this.removed = [];
     const rest: Record<string, unknown> = {};
     const s = (this.state ?? {}) as Record<string, unknown>;
-    for (const key of Object.keys(s)) if (!isList(key)) rest[key] = s[key];
-    return { korvi: 'chunks', next: this.next, lists, rest };
+    for (const key of Object.keys(s)) if (!isList(key) && key !== '__proto__') rest[key] = s[key];
+    return { korvi: 'chunks', next: this.next, keys: Object.keys(s), lists, rest };
   };
 
   private write(list: ListKey, c: Chunk): void {
     const json = c.text ?? JSON.stringify(c.recs);
+    if (hintCheck.on) this.checked.set(c, json);
     c.text = undefined;
     c.fp = h53n(json);
     c.dirty = false;
     const hashes = this.rowHashes?.(list, c.recs) ?? null;
+    c.hashed = !!hashes;
     this.store.set(c.key, hashes ? { json, hashes } : { json });
   }
 
-  /** Tests: after a hinted save, every chunk that will not be written must hold what was written. */
+  /** The row hashes of this list are known now: its chunks stored without them are written again. */
+  rehash(list: ListKey): void {
+    const layout = this.layouts.get(list);
+    if (!layout || !this.rowHashes) return;
+    let any = false;
+    for (const c of layout.chunks) {
+      if (c.hashed || c.dirty || !c.recs.length) continue;
+      c.dirty = true;
+      any = true;
+    }
+    if (any) this.store.later(STATE_KEY, this.make);
+  }
+
+  /**
+   * Tests: after a hinted save, every chunk that will not be written must hold what it held at the
+   * last check, or when it was written (a chunk to be written takes whatever it holds then).
+   */
   private check(): void {
     this.match();
     for (const [list, layout] of this.layouts) {
       for (const c of layout.chunks) {
-        if (c.dirty || Number.isNaN(c.fp)) continue;
-        if (h53n(JSON.stringify(c.recs)) !== c.fp) hintFault(`${list} : un enregistrement changé sans être nommé`);
+        if (c.dirty) continue;
+        const text = JSON.stringify(c.recs);
+        const before = this.checked.get(c);
+        if (before !== undefined ? before !== text : h53n(text) !== c.fp) hintFault(`${list} : un enregistrement changé sans être nommé`);
+        this.checked.set(c, text);
       }
     }
   }

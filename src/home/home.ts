@@ -153,7 +153,7 @@ function progressCard(app: App, site: Site, day: Today): TemplateResult {
       </div>
       <div class="home-figs">
         ${figure('Dates', `${dates.filter((t) => t.done).length}/${dates.length}`, 'dates')}
-        ${figure('Photos', String(c?.photos ?? 0), 'ph')}
+        ${figure('Photos', app.loading ? '…' : String(c?.photos ?? 0), 'ph')}
         ${figure('Fichiers', String(c?.files ?? 0), 'plans')}
       </div>
     </div>
