@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CloudModule, SyncEngine } from './types.ts';
 import { fakeClient } from './cloud-testing.ts';
 import { cloudTestApp, readStored, type CloudTestApp } from '../app/app-testing.ts';
 import { bookView } from './sync-testing.ts';
@@ -12,6 +13,16 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const noEngine: SyncEngine = {
+  push: async () => false,
+  pull: async () => undefined,
+  pendingCount: () => 0,
+  changed: () => undefined,
+  subscribe: () => undefined,
+  leave: () => undefined,
+  cancel: () => undefined,
+  statusChanged: () => undefined,
+};
 const account = { uid: 'u1', company: 'co1', cname: 'Ana SARL', role: 'ouvrier', name: 'Ana', email: 'a@b.fr' };
 
 async function app(stored?: Record<string, unknown>) {
@@ -20,6 +31,47 @@ async function app(stored?: Record<string, unknown>) {
   t = await cloudTestApp({ client: () => fake.client, stored });
   return { t, fake };
 }
+
+describe('the bookkeeping on the device', () => {
+  const older = {
+    chantier: { sites: [{ id: 's1', name: 'A - B' }], notes: [{ id: 'n1', site: 's1', text: 'x' }] },
+    chantier_sync: { ...account, last: { sites: { s1: 'h1' }, notes: { n1: 'h2', gone: 'h3' } }, meta: { sites: { s1: 'v1' } }, refs: {} },
+  };
+
+  it('an older single value is read, then written as a head and one value per table, in the same batch', async () => {
+    const { t } = await app(older);
+    expect(t.cloud.sync.role).toBe('ouvrier');
+    expect(bookView(t.cloud.sync, 'notes', 'last')).toEqual({ n1: 'h2', gone: 'h3' });
+    const batch: string[] = [];
+    const set = t.small.setItem.bind(t.small);
+    t.small.setItem = (k, v) => void (batch.push(k), set(k, v));
+    await t.app.store.flush();
+    expect(batch.filter((k) => k.startsWith('chantier_sync'))).toEqual(['chantier_sync', 'chantier_sync/sites', 'chantier_sync/notes']);
+    const head = JSON.parse(t.small.getItem('chantier_sync')!);
+    expect(head).toMatchObject({ uid: 'u1', role: 'ouvrier' });
+    expect(head).not.toHaveProperty('last');
+    t.stop();
+
+    // The next start reads the new form: the same bookkeeping, the same counts.
+    const again = await cloudTestApp({ client: () => fakeClient().client, small: t.small });
+    expect(bookView(again.cloud.sync, 'notes', 'last')).toEqual({ n1: 'h2', gone: 'h3' });
+    expect(bookView(again.cloud.sync, 'sites', 'meta')).toEqual({ s1: 'v1' });
+    again.stop();
+  });
+
+  it('the head is read before the first drawing: the role holds there already', async () => {
+    const small = (await app(older)).t.small;
+    t!.stop();
+    let cloud: CloudModule | null = null;
+    const atFirstDraw: (string | null)[] = [];
+    const mark = vi.spyOn(performance, 'mark').mockImplementation(((name: string) => {
+      if (name === 'korvi-first-draw') atFirstDraw.push(cloud!.role());
+    }) as never);
+    t = await cloudTestApp({ client: () => fakeClient().client, small, engine: (cm) => ((cloud = cm), { ...noEngine }) });
+    mark.mockRestore();
+    expect(atFirstDraw).toEqual(['ouvrier']);
+  });
+});
 
 describe('cloud module bookkeeping', () => {
   it('two missing tables: one toast for the first, both recorded, and neither is live', async () => {

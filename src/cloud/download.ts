@@ -245,7 +245,8 @@ function keepBudgets(local: Site[], merged: Site[]): void {
 /** The download. One at a time; asked again meanwhile, it runs once more 500 ms after. */
 export function pull(core: SyncCore): Promise<void> {
   const h = core.host;
-  if (!h.session || !h.sync.company) return Promise.resolve();
+  // Nothing is merged into a state the start has not read whole.
+  if (!h.session || !h.sync.company || h.app.loading) return Promise.resolve();
   if (core.pulling && core.pullRun) {
     core.pullAgain = true;
     return core.pullRun;

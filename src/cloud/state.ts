@@ -113,13 +113,16 @@ export function storedHead(sync: SyncState): Record<string, unknown> {
 
 /** Puts back each table's stored value; a damaged one is dropped (the next download reads its rows again). */
 export function adoptBooks(sync: SyncState, values: readonly unknown[]): void {
+  // A new map: what was made from the older bookkeeping (the guard, the journal) is made again.
+  const books = new Map<string, Book>();
   COLLECTIONS.forEach((def, i) => {
     const v = values[i];
     if (v === undefined) return;
     const b = new Book(def);
-    if (b.adopt(v)) sync.books.set(def.table, b);
+    if (b.adopt(v)) books.set(def.table, b);
     else console.warn(`suivi de « ${def.table} » illisible : relu à la prochaine réception`);
   });
+  sync.books = books;
 }
 
 /** The keys of every table's bookkeeping, in registry order. */

@@ -66,8 +66,8 @@ export function settled(core: SyncCore): Journal {
  */
 export function guardLoaded(core: SyncCore): void {
   const h = core.host;
-  if (core.checked === h.sync) return;
-  core.checked = h.sync;
+  if (core.checked === h.sync.books) return;
+  core.checked = h.sync.books;
   const damaged = h.app.stateStore?.damaged;
   let dropped = false;
   for (const def of COLLECTIONS) {
@@ -112,7 +112,7 @@ function count(core: SyncCore): number {
 
 export function pendingCount(core: SyncCore): number {
   const h = core.host;
-  if (!h.sync.company) return 0;
+  if (!h.sync.company || h.app.loading) return 0;
   pending(core);
   return count(core);
 }
@@ -124,6 +124,7 @@ export function pendingCount(core: SyncCore): number {
 export function pendingIfKnown(core: SyncCore): number | null {
   const h = core.host;
   if (!h.sync.company) return 0;
+  if (h.app.loading) return null;
   guardLoaded(core);
   journal(core);
   return known(h) ? count(core) : null;
@@ -436,23 +437,23 @@ function askMass(core: SyncCore, def: Collection, n: number): void {
   if (ask) withdraw = ask({ count: n, label: TNAME[def.table] ?? def.table, confirm, keep });
 }
 
-/**
- * Called by the app's save after each change, with its hints (none: anything may have changed).
- * Outside a company nothing is kept: the journal is made again once there is something to send.
- */
+/** Called by the app's save after each change, with its hints (none: anything may have changed). */
 export function changed(core: SyncCore, hints: readonly SaveHint[] = []): void {
   core.dirty++;
   const h = core.host;
-  guardLoaded(core);
-  if (h.sync.company) noteChanges(h, journal(core), hints);
-  else core.journal = null;
+  // Outside a company, or while the start is still reading the state, nothing is kept: the
+  // journal is made again once it is needed.
+  if (h.sync.company && !h.app.loading) {
+    guardLoaded(core);
+    noteChanges(h, journal(core), hints);
+  } else core.journal = null;
   if (h.session && h.sync.company) schedulePush(core, core.delays.change);
   core.statusChanged();
 }
 
 /** A change the cloud module itself made (download, files): the journal learns it, nothing else moves. */
 export function noted(core: SyncCore, hints: readonly SaveHint[] = []): void {
-  if (core.host.sync.company) noteChanges(core.host, journal(core), hints);
+  if (core.host.sync.company && !core.host.app.loading) noteChanges(core.host, journal(core), hints);
   else core.journal = null;
 }
 
@@ -472,7 +473,8 @@ function backoff(core: SyncCore, n: number): number {
 /** The upload: one at a time; a request meanwhile shares the running one and asks for one more. */
 export function push(core: SyncCore): Promise<boolean> {
   const h = core.host;
-  if (!h.session || !h.sync.company) return Promise.resolve(false);
+  // Nothing is sent from a state the start has not read whole.
+  if (!h.session || !h.sync.company || h.app.loading) return Promise.resolve(false);
   if (core.pushing && core.running) {
     core.pushAgain = true;
     return core.running;

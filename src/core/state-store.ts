@@ -88,6 +88,8 @@ export class StateStore {
   private queue: Chunk[] | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private loaded: Map<ListKey, LoadedChunk[]> | null = null;
+  private reading = false;
+  private saveAsked = false;
   /** Tests: the text of each chunk at the last check of a hinted save. */
   private checked = new WeakMap<Chunk, string>();
   /** Row hashes for the chunks written; set by the cloud module. */
@@ -101,6 +103,18 @@ export class StateStore {
 
   /** Reads the stored state, in any form it was written; the late lists arrive last. */
   async load(reader: StoreReader, steps: LoadSteps = {}): Promise<AppState> {
+    // A save while the lists are being read (the first drawing may save) is written once they are all in.
+    this.reading = true;
+    try {
+      return await this.read(reader, steps);
+    } finally {
+      this.reading = false;
+      if (this.saveAsked) this.store.later(STATE_KEY, this.make);
+      this.saveAsked = false;
+    }
+  }
+
+  private async read(reader: StoreReader, steps: LoadSteps): Promise<AppState> {
     const raw = await reader.get(STATE_KEY);
     if (!isIndex(raw)) {
       // One value, as older versions wrote it (structured, or its text): written anew in chunks.
@@ -204,6 +218,10 @@ export class StateStore {
       if (typeof h === 'string') {
         if (isList(h)) this.membership.add(h);
       } else if (h && typeof h === 'object') this.changed.add(h);
+    }
+    if (this.reading) {
+      this.saveAsked = true;
+      return;
     }
     this.store.later(STATE_KEY, this.make);
     if (hintCheck.on && hints.length) this.check();
