@@ -75,6 +75,8 @@ interface Read {
   at: Record<string, string>;
   /** Rows whose contents were read. */
   fetched: Set<string>;
+  /** Rows whose contents were asked for. */
+  wanted: number;
 }
 
 async function readTable(core: SyncCore, def: Collection, g: number): Promise<Read | null> {
@@ -91,9 +93,17 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
     throw e;
   }
   h.fresh(g);
+  // The device's records as the journal knows them (it learnt every save made meanwhile).
+  settled(core);
   const book = bookOf(h.sync, def.table);
-  const local = new Map<string, RecordBase>();
-  for (const r of recordsOf(def, h.app.state)) if (r && typeof r.id === 'string' && !local.has(r.id)) local.set(r.id, r);
+  const local = {
+    get(id: string): RecordBase | undefined {
+      const s = book.slotOf(id);
+      const src = s === undefined ? undefined : book.recs[s];
+      return src && (rowOf(def, src) ?? undefined);
+    },
+    has: (id: string) => local.get(id) !== undefined,
+  };
   const rows = list.filter((r) => {
     if (validId(r?.id)) return true;
     console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
@@ -114,7 +124,7 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
     for (const row of part) if (validId(row?.id)) got.set(row.id, { rec: fromRow(def, row), at: row.updated_at });
   }
   const wanted = new Set(want);
-  const read: Read = { def, forbidden: false, backend: [], at: {}, fetched: new Set() };
+  const read: Read = { def, forbidden: false, backend: [], at: {}, fetched: new Set(), wanted: want.length };
   for (const r of rows) {
     if (!wanted.has(r.id)) {
       const mine = local.get(r.id)!;
@@ -174,6 +184,12 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
       continue;
     }
     const local = recordsOf(def, h.app.state);
+    // Nothing read again, nothing pending, the same rows in the same order: nothing to merge.
+    const c = book.counts;
+    if (r.wanted === 0 && c[Kind.Add] + c[Kind.Mod] + c[Kind.Del] + c[Kind.Wait] === 0 && book.sent === r.backend.length && (def.list === null || sameList(local, r.backend))) {
+      if (def.list === null) budgets = new Map(r.backend.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
+      continue;
+    }
     // Files still waiting on the device (their rows are not on the backend), as they stood before.
     const waiting = def.file?.field ? recordsOfKinds(h, def, [Kind.Wait]).map((w) => w.src) : [];
     let merged = mergeBook(def, book, recordsOfKinds(h, def, [Kind.Add, Kind.Mod]), r.backend);
@@ -281,7 +297,7 @@ export function pull(core: SyncCore): Promise<void> {
       const reads: Read[] = [];
       for (const def of COLLECTIONS) {
         if (!allowed(h.sync.role, def.table)) {
-          reads.push({ def, forbidden: true, backend: [], at: {}, fetched: new Set() });
+          reads.push({ def, forbidden: true, backend: [], at: {}, fetched: new Set(), wanted: 0 });
           continue;
         }
         const read = await readTable(core, def, g);

@@ -6,9 +6,9 @@ import { COLLECTIONS } from '../core/collections.ts';
 import { changesToSend, journal, pendingCount, pendingDetail, pendingIfKnown, push } from './upload.ts';
 import { pull } from './download.ts';
 import { Book, Kind } from './book.ts';
-import { fromLoaded, rowHash, settle } from './journal.ts';
+import { fromLoaded, rowHash, schedule, settle } from './journal.ts';
 import { bookOf } from './state.ts';
-import { bookView, testSync, type TestSync } from './sync-testing.ts';
+import { bookView, testSync, until, type TestSync } from './sync-testing.ts';
 
 const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,6 +125,22 @@ describe('the change journal', () => {
     j.queue.push(def('tasks'));
     await wait(20);
     expect(pendingCount(t.core)).toBe(0);
+  });
+
+  it('a change matched while the check walks the same table leaves it whole', async () => {
+    t = testSync();
+    for (let i = 0; i < 9000; i++) t.app.state.notes.push({ id: `n${i}`, site: '', text: `${i}` });
+    await push(t.core);
+    expect(pendingCount(t.core)).toBe(0);
+    const j = journal(t.core);
+    // one slice of the check, then a record replaced in the middle of the list
+    schedule(t.host, j, [def('notes')]);
+    await wait(0);
+    expect(j.walk?.def.table).toBe('notes');
+    t.app.state.notes[5000] = { id: 'n5000', site: '', text: 'autre' };
+    t.app.save(t.app.state.notes[5000]);
+    await until(() => !j.walk && !j.queue.length);
+    expect(pendingDetail(t.core)).toEqual(['notes : 1 modification(s)']);
   });
 
   it('the upload sends the rows of the journal in the order of their list, and only those', async () => {

@@ -159,8 +159,19 @@ function see(book: Book, def: Collection, src: RecordBase, stamp: number, checki
   book.setRecord(s, src, hash, local);
 }
 
+/**
+ * Another walk of a table marks its records with a stamp of its own: a pass walking that table
+ * meanwhile starts it again, or its end would take the records it had seen for removed.
+ */
+function interrupt(j: Journal, def: Collection): void {
+  if (j.walk?.def !== def) return;
+  j.walk = null;
+  if (!j.queue.includes(def)) j.queue.unshift(def);
+}
+
 /** A whole table at once. */
 function walkAll(h: JournalHost, j: Journal, def: Collection, checking: boolean): void {
+  interrupt(j, def);
   const book = bookOf(h.sync, def.table);
   const arr = sourceOf(def, h.app.state);
   const stamp = ++stamps;
@@ -183,6 +194,7 @@ function becameKnown(j: Journal, book: Book): void {
 function rematch(h: JournalHost, j: Journal, def: Collection): void {
   const book = bookOf(h.sync, def.table);
   if (book.stale) return;
+  interrupt(j, def);
   const arr = sourceOf(def, h.app.state);
   const stamp = ++stamps;
   for (const src of arr) {
@@ -232,8 +244,11 @@ function noteRecord(h: JournalHost, j: Journal, rec: RecordBase): Collection | n
   if (book.stale || !validId(rec)) return null;
   const arr = sourceOf(def, h.app.state);
   const t = j.tracked.get(def);
-  // New to the book: only an addition at the end of the list keeps the book matched to it.
-  if (place.at >= 0 && (!t || t.arr !== arr || place.at < t.len)) return def;
+  // New to the book: only the next addition at the end of the list keeps the book matched to it.
+  if (place.at >= 0) {
+    if (!t || t.arr !== arr || place.at !== t.len) return def;
+    t.len++;
+  }
   const s = book.ensure(rec.id);
   const first = book.recs[s];
   // Another record with that id comes before it in the list: that one stands for the id.
@@ -313,7 +328,10 @@ function work(h: JournalHost, j: Journal, budget: number): void {
     if (w) {
       const arr = sourceOf(w.def, h.app.state);
       // The list changed under the walk: it starts again.
-      if (arr !== w.arr || arr.length !== w.len) w = j.walk = null;
+      if (arr !== w.arr || arr.length !== w.len) {
+        interrupt(j, w.def);
+        w = null;
+      }
     }
     if (!w) {
       const def = j.queue.shift();
