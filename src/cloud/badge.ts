@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { BadgeLook, SyncCore } from './types.ts';
 import { sync } from './commands.ts';
-import { journal, pendingIfKnown } from './upload.ts';
+import { journal, pendingIfKnown, unread } from './upload.ts';
 import './sync.css';
 
 /**
@@ -73,7 +73,7 @@ export function refreshBadge(core: SyncCore): void {
   core.badgeTimer = setTimeout(() => {
     core.badgeTimer = null;
     // The whole state is not read yet (start-up): the rebuild comes with the end of the start.
-    if (core.host.app.loading) return;
+    if (unread(core) || core.host.app.loading) return;
     const look = badgeLook(core);
     if (look === undefined) {
       const j = journal(core);

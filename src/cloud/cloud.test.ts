@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CloudModule, SyncEngine } from './types.ts';
+import type { CloudModule, Engine, SyncEngine } from './types.ts';
 import { fakeClient } from './cloud-testing.ts';
 import { cloudTestApp, readStored, type CloudTestApp } from '../app/app-testing.ts';
-import { bookView } from './sync-testing.ts';
+import { bookView, until } from './sync-testing.ts';
+import { createEngine } from './engine.ts';
+import { memoryRows } from './memory-rows-testing.ts';
+import { pendingCount, pendingIfKnown } from './upload.ts';
+import { payload, payloadHash } from './payload.ts';
 import { STALE } from './call.ts';
-import { LIST_KEYS } from '../core/collections.ts';
+import { COLLECTIONS, LIST_KEYS } from '../core/collections.ts';
 
 let t: CloudTestApp | null = null;
 afterEach(() => {
@@ -70,6 +74,28 @@ describe('the bookkeeping on the device', () => {
     t = await cloudTestApp({ client: () => fakeClient().client, small, engine: (cm) => ((cloud = cm), { ...noEngine }) });
     mark.mockRestore();
     expect(atFirstDraw).toEqual(['ouvrier']);
+  });
+});
+
+describe('a company device starting again', () => {
+  it('takes its journal from the stored row hashes, and a save during the start leaves it whole', async () => {
+    const notes = Array.from({ length: 9000 }, (_, i) => ({ id: `n${i}`, site: '', text: `note ${i}` }));
+    const last = Object.fromEntries(notes.map((n) => [n.id, payloadHash(payload(COLLECTIONS.find((d) => d.table === 'notes')!, n))]));
+    const engineOf = (cm: CloudModule) => createEngine(cm, { api: memoryRows({ company: 'co1' }), files: null, delays: { change: 3_600_000 } });
+    const first = await cloudTestApp({ client: () => fakeClient().client, stored: { chantier: { notes }, chantier_sync: { ...account, role: 'admin', last: { notes: last } } }, engine: engineOf });
+    // Written in chunks with their row hashes once the journal knows them.
+    await until(() => !(first.cloud.engine as Engine).core.journal?.queue.length, 5000, 'passe');
+    await first.app.store.flush();
+    await new Promise((r) => setTimeout(r, 20));
+    await first.app.store.flush();
+    first.stop();
+    t = await cloudTestApp({ client: () => fakeClient().client, small: first.small, engine: engineOf });
+    const core = (t.cloud.engine as Engine).core;
+    expect(core.journal?.queue.every((d) => !t!.cloud.sync.books.get(d.table)?.stale)).toBe(true);
+    expect(pendingIfKnown(core)).toBe(0);
+    await until(() => !core.journal?.walk && !core.journal?.queue.length, 5000, 'vérification');
+    expect(pendingCount(core)).toBe(0);
+    expect(core.journal?.mended).toBe(0);
   });
 });
 

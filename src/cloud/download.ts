@@ -13,7 +13,7 @@ import { acceptedPath } from './files.ts';
 import { Book, DOUBT, hashOfText, Kind } from './book.ts';
 import { bookOf } from './state.ts';
 import { fileLocal, recordsOfKinds, rowHash, rowOf, schedule } from './journal.ts';
-import { journal, pendingIfKnown, settled } from './upload.ts';
+import { journal, pendingIfKnown, settled, unread } from './upload.ts';
 
 /** Ids per contents read: photo and file rows are large. */
 export function fetchSize(table: string): number {
@@ -262,7 +262,7 @@ function keepBudgets(local: Site[], merged: Site[]): void {
 export function pull(core: SyncCore): Promise<void> {
   const h = core.host;
   // Nothing is merged into a state the start has not read whole.
-  if (!h.session || !h.sync.company || h.app.loading) return Promise.resolve();
+  if (!h.session || !h.sync.company || unread(core)) return Promise.resolve();
   if (core.pulling && core.pullRun) {
     core.pullAgain = true;
     return core.pullRun;

@@ -3,7 +3,7 @@ import type { RecordBase } from '../core/records.ts';
 import type { SaveHint } from '../core/hints.ts';
 import { hintCheck } from '../core/hints.ts';
 import { COLLECTIONS } from '../core/collections.ts';
-import { changesToSend, journal, pendingCount, pendingDetail, pendingIfKnown, push } from './upload.ts';
+import { changesToSend, dropJournal, journal, pendingCount, pendingDetail, pendingIfKnown, push } from './upload.ts';
 import { pull } from './download.ts';
 import { Book, Kind } from './book.ts';
 import { fromLoaded, rowHash, schedule, settle } from './journal.ts';
@@ -101,7 +101,7 @@ describe('the change journal', () => {
     t.app.state.tasks[0].done = true;
     t.app.save(t.app.state.tasks[0]);
     expect(pendingCount(t.core)).toBe(1); // the journal believes the hints
-    journal(t.core).queue.push(def('notes'));
+    schedule(t.host, journal(t.core), [def('notes')]);
     await wait(20); // the check walks the table a slice at a time
     expect(pendingCount(t.core)).toBe(2);
     expect(journal(t.core).mended).toBe(1);
@@ -115,14 +115,14 @@ describe('the change journal', () => {
       // the stored hash of t2 stands for another content: trusted until the check
       ['tasks', [{ recs: t.app.state.tasks, hashes: Float64Array.from(t.app.state.tasks, (r, i) => (i === 1 ? 42 : rowHash(def('tasks'), r))) }]],
     ]) as never;
-    t.core.journal = null;
+    dropJournal(t.core);
     const j = journal(t.core);
     fromLoaded(t.host, j, loaded);
     expect(bookOf(t.host.sync, 'tasks').stale).toBe(false);
     expect(pendingIfKnown(t.core)).toBeNull(); // the other lists came without hashes
     settle(t.host, j);
     expect(pendingCount(t.core)).toBe(1);
-    j.queue.push(def('tasks'));
+    schedule(t.host, j, [def('tasks')]);
     await wait(20);
     expect(pendingCount(t.core)).toBe(0);
   });

@@ -81,6 +81,8 @@ export interface Journal {
   mended: number;
   /** Called when a book that was not known becomes known (its chunks can get their row hashes). */
   onKnown: ((def: Collection) => void) | null;
+  /** Replaced by another journal: its pass must not walk the books any more. */
+  stopped: boolean;
 }
 
 export interface JournalHost {
@@ -90,12 +92,19 @@ export interface JournalHost {
 
 /** The journal of this state and bookkeeping; a new state or bookkeeping makes every book unknown again. */
 export function journalOf(h: JournalHost, j: Journal | null): Journal {
-  if (j && j.state === h.app.state && j.books === h.sync.books) return j;
-  if (j?.timer) clearTimeout(j.timer);
-  const fresh: Journal = { state: h.app.state, books: h.sync.books, tracked: new Map(), queue: [], walk: null, timer: null, done: [], mended: 0, onKnown: null };
+  if (j && !j.stopped && j.state === h.app.state && j.books === h.sync.books) return j;
+  if (j) stop(j);
+  const fresh: Journal = { state: h.app.state, books: h.sync.books, tracked: new Map(), queue: [], walk: null, timer: null, done: [], mended: 0, onKnown: null, stopped: false };
   for (const def of COLLECTIONS) bookOf(h.sync, def.table).stale = true;
   schedule(h, fresh, COLLECTIONS);
   return fresh;
+}
+
+/** Stops a journal that another replaces: two passes must never walk the same books. */
+export function stop(j: Journal): void {
+  j.stopped = true;
+  if (j.timer) clearTimeout(j.timer);
+  j.timer = null;
 }
 
 /**
@@ -308,6 +317,7 @@ function rematchMoved(h: JournalHost, j: Journal, named?: ReadonlySet<string>): 
 
 /** Walks these tables again, a slice at a time, as a check (or to know a book that is unknown). */
 export function schedule(h: JournalHost, j: Journal, tables: readonly Collection[]): void {
+  if (j.stopped) return;
   for (const def of tables) if (!j.queue.includes(def) && j.walk?.def !== def) j.queue.push(def);
   if (!j.timer) j.timer = setTimeout(() => step(h, j), 0);
 }
@@ -315,7 +325,7 @@ export function schedule(h: JournalHost, j: Journal, tables: readonly Collection
 /** One slice of the pass. */
 function step(h: JournalHost, j: Journal): void {
   j.timer = null;
-  if (h.app.state !== j.state || h.sync.books !== j.books) return;
+  if (j.stopped || h.app.state !== j.state || h.sync.books !== j.books) return;
   work(h, j, SLICE);
   if (j.walk || j.queue.length) j.timer = setTimeout(() => step(h, j), 0);
 }

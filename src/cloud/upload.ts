@@ -14,7 +14,7 @@ import { mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
 import { DOUBT, Kind } from './book.ts';
 import { bookOf } from './state.ts';
-import { fileLocal, journalOf, known, noteChanges, recordsOfKinds, rowOf, settle, type Journal } from './journal.ts';
+import { fileLocal, journalOf, known, noteChanges, recordsOfKinds, rowOf, settle, stop, type Journal } from './journal.ts';
 
 /** Labels of the tables in the pending detail. */
 export const TNAME: Readonly<Record<string, string>> = {
@@ -50,6 +50,17 @@ export function journal(core: SyncCore): Journal {
   // A book known at last: the chunks of its list, written without row hashes, get them.
   j.onKnown ??= (def) => def.list && core.host.app.stateStore?.rehash(def.list);
   return (core.journal = j);
+}
+
+/** The start is still reading the stored state: nothing is counted, sent or merged from a part of it. */
+export function unread(core: SyncCore): boolean {
+  return !!core.host.app.stateStore?.reading;
+}
+
+/** Forgets the journal (it is made again when needed); its pass stops. */
+export function dropJournal(core: SyncCore): void {
+  if (core.journal) stop(core.journal);
+  core.journal = null;
 }
 
 /** The journal with every book known: what needs exact numbers finishes the pass first. */
@@ -112,7 +123,7 @@ function count(core: SyncCore): number {
 
 export function pendingCount(core: SyncCore): number {
   const h = core.host;
-  if (!h.sync.company || h.app.loading) return 0;
+  if (!h.sync.company || unread(core)) return 0;
   pending(core);
   return count(core);
 }
@@ -124,7 +135,7 @@ export function pendingCount(core: SyncCore): number {
 export function pendingIfKnown(core: SyncCore): number | null {
   const h = core.host;
   if (!h.sync.company) return 0;
-  if (h.app.loading) return null;
+  if (unread(core)) return null;
   guardLoaded(core);
   journal(core);
   return known(h) ? count(core) : null;
@@ -443,18 +454,18 @@ export function changed(core: SyncCore, hints: readonly SaveHint[] = []): void {
   const h = core.host;
   // Outside a company, or while the start is still reading the state, nothing is kept: the
   // journal is made again once it is needed.
-  if (h.sync.company && !h.app.loading) {
+  if (h.sync.company && !unread(core)) {
     guardLoaded(core);
     noteChanges(h, journal(core), hints);
-  } else core.journal = null;
+  } else dropJournal(core);
   if (h.session && h.sync.company) schedulePush(core, core.delays.change);
   core.statusChanged();
 }
 
 /** A change the cloud module itself made (download, files): the journal learns it, nothing else moves. */
 export function noted(core: SyncCore, hints: readonly SaveHint[] = []): void {
-  if (core.host.sync.company && !core.host.app.loading) noteChanges(core.host, journal(core), hints);
-  else core.journal = null;
+  if (core.host.sync.company && !unread(core)) noteChanges(core.host, journal(core), hints);
+  else dropJournal(core);
 }
 
 /** One timer for the next upload: a new request moves it. */
@@ -474,7 +485,7 @@ function backoff(core: SyncCore, n: number): number {
 export function push(core: SyncCore): Promise<boolean> {
   const h = core.host;
   // Nothing is sent from a state the start has not read whole.
-  if (!h.session || !h.sync.company || h.app.loading) return Promise.resolve(false);
+  if (!h.session || !h.sync.company || unread(core)) return Promise.resolve(false);
   if (core.pushing && core.running) {
     core.pushAgain = true;
     return core.running;

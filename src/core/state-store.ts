@@ -88,8 +88,9 @@ export class StateStore {
   private queue: Chunk[] | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private loaded: Map<ListKey, LoadedChunk[]> | null = null;
-  private reading = false;
   private saveAsked = false;
+  /** The stored state is being read: the app's state is not whole yet. */
+  reading = false;
   /** Tests: the text of each chunk at the last check of a hinted save. */
   private checked = new WeakMap<Chunk, string>();
   /** Row hashes for the chunks written; set by the cloud module. */
