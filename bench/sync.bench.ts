@@ -74,9 +74,7 @@ async function counting(m: Modules): Promise<BenchRow[]> {
   // The first count after start: the bookkeeping taken in as stored, the journal made from the
   // chunks' row hashes, then the count.
   const first = time(() => {
-    m.state.adoptBooks(t.host.sync, stored);
-    const j = m.upload.journal(t.core);
-    m.journal.fromLoaded(t.host, j, chunks as never);
+    t.core.journal = m.journal.fromLoaded(t.host, chunks as never, stored);
     if (m.upload.pendingCount(t.core) !== 0) throw new Error('tout n’est pas envoyé');
   });
   const floor: number[] = [];

@@ -221,10 +221,17 @@ export class Book {
         this.last[s] = h;
       }
       if (meta[i]) this.meta[s] = meta[i];
-      if (refs?.[i]) this.refs[s] = refs[i];
+      if (refs?.[i]) this.refs[s] = this.ownPath(s, refs[i]);
       this.update(s);
     }
     return true;
+  }
+
+  /** The path, as a part of the record's own reference when that names it (no second copy of the text). */
+  private ownPath(s: number, path: string): string {
+    const field = this.def.file?.field;
+    const v = field ? this.recs[s]?.[field] : undefined;
+    return typeof v === 'string' && v.length === path.length + 3 && v.startsWith('sb:') && v.endsWith(path) ? v.slice(3) : path;
   }
 
   /** Reads one of the three maps of the older form (id → text). */

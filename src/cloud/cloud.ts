@@ -122,8 +122,8 @@ export function createCloud(opts: CloudOptions): CloudModule {
         // Every table's key is written, so that none left from another time stays beside it.
         written = null;
         cm.persist();
-      } else adoptBooks(cm.sync, values);
-      cm.engine?.adopt?.();
+      } else if (cm.engine?.adopt) cm.engine.adopt(values);
+      else adoptBooks(cm.sync, values);
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,

@@ -5,9 +5,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CloudModule, Delays, Engine, EngineOptions, RowApi, RowVersion, SyncCore, SyncHost } from './types.ts';
 import { call as callWithin, CALL_MS, NET, PAGE, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
-import { changed, journal, noted, pendingCount, pendingDetail, pendingIfKnown, push, schedulePush } from './upload.ts';
+import { changed, dropJournal, journal, noted, pendingCount, pendingDetail, pendingIfKnown, push, schedulePush } from './upload.ts';
 import { fromLoaded, PASS_MS, schedule, storedHashes } from './journal.ts';
 import { COLLECTIONS } from '../core/collections.ts';
+import { adoptBooks } from './state.ts';
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
 import { installBadge, refreshBadge } from './badge.ts';
@@ -115,14 +116,18 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
     pendingCount: () => pendingCount(core),
     changed: (hints) => changed(core, hints),
     noted: (hints) => noted(core, hints),
-    adopt() {
-      // The chunks as read at start carry their row hashes: the journal is made from them, and
-      // the whole state is then checked against it, a slice at a time.
+    adopt(stored) {
+      // The chunks as read at start carry their row hashes: the books and the journal are made
+      // from them and the stored bookkeeping, and the whole state is then checked against them,
+      // a slice at a time.
       const loaded = app.stateStore.takeLoaded();
-      if (!cm.sync.company || !loaded) return;
-      const j = journal(core);
-      fromLoaded(cm, j, loaded);
-      schedule(cm, j, COLLECTIONS);
+      if (!cm.sync.company || !loaded) {
+        adoptBooks(cm.sync, stored);
+        return;
+      }
+      dropJournal(core);
+      core.journal = fromLoaded(cm, loaded, stored);
+      schedule(cm, core.journal, COLLECTIONS);
     },
     subscribe: () => subscribe(core),
     leave: () => leave(core),

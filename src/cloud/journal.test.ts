@@ -116,8 +116,8 @@ describe('the change journal', () => {
       ['tasks', [{ recs: t.app.state.tasks, hashes: Float64Array.from(t.app.state.tasks, (r, i) => (i === 1 ? 42 : rowHash(def('tasks'), r))) }]],
     ]) as never;
     dropJournal(t.core);
-    const j = journal(t.core);
-    fromLoaded(t.host, j, loaded);
+    const stored = COLLECTIONS.map((d) => t.host.sync.books.get(d.table)?.stored());
+    const j = (t.core.journal = fromLoaded(t.host, loaded, stored));
     expect(bookOf(t.host.sync, 'tasks').stale).toBe(false);
     expect(pendingIfKnown(t.core)).toBeNull(); // the other lists came without hashes
     settle(t.host, j);

@@ -108,33 +108,41 @@ export function stop(j: Journal): void {
 }
 
 /**
- * Fills the books from the chunks read at start and the row hashes stored with them, without
- * hashing anything; a table of which some record came without its hash stays unknown (the pass
- * fills it).
+ * The books at start, made from the chunks read and the row hashes stored with them, without
+ * hashing anything: each book gets its records first (so that its ids are the records' own
+ * texts), then what is stored of the backend. A table of which some record came without its hash
+ * stays unknown (the pass fills it). Answers the journal of these books.
  */
-export function fromLoaded(h: JournalHost, j: Journal, loaded: Map<ListKey, LoadedChunk[]>): void {
-  for (const def of LISTED) {
-    const chunks = loaded.get(def.list!);
-    const book = bookOf(h.sync, def.table);
-    if (!chunks || !book.stale) continue;
-    const arr = sourceOf(def, h.app.state);
+export function fromLoaded(h: JournalHost, loaded: Map<ListKey, LoadedChunk[]>, stored: readonly unknown[]): Journal {
+  const books = new Map<string, Book>();
+  const known: Collection[] = [];
+  COLLECTIONS.forEach((def, i) => {
+    const book = new Book(def);
+    const chunks = def.list ? loaded.get(def.list) : undefined;
+    let all = !!chunks;
     const stamp = ++stamps;
-    let known = true;
-    for (const { recs, hashes } of chunks) {
-      for (let i = 0; i < recs.length; i++) {
-        const rec = recs[i];
+    for (const { recs, hashes } of chunks ?? []) {
+      for (let k = 0; k < recs.length; k++) {
+        const rec = recs[k];
         if (!validId(rec)) continue;
         const s = book.ensure(rec.id);
         if (book.seen[s] === stamp) continue;
         book.seen[s] = stamp;
-        const hash = hashes ? hashes[i] : NaN;
-        if (Number.isNaN(hash)) known = false;
+        const hash = hashes ? hashes[k] : NaN;
+        if (Number.isNaN(hash)) all = false;
         book.setRecord(s, rec, hash, fileLocal(def, rec));
       }
     }
-    if (!known) continue;
-    sweep(book, stamp, false);
-    book.stale = false;
+    const v = stored[i];
+    if (v !== undefined && !book.adopt(v)) console.warn(`suivi de « ${def.table} » illisible : relu à la prochaine réception`);
+    books.set(def.table, book);
+    if (all) known.push(def);
+  });
+  h.sync.books = books;
+  const j = journalOf(h, null);
+  for (const def of known) {
+    bookOf(h.sync, def.table).stale = false;
+    const arr = sourceOf(def, h.app.state);
     j.tracked.set(def, { arr, len: arr.length });
     j.queue = j.queue.filter((d) => d !== def);
   }
@@ -143,6 +151,7 @@ export function fromLoaded(h: JournalHost, j: Journal, loaded: Map<ListKey, Load
     walkAll(h, j, BUDGETS, false);
     j.queue = j.queue.filter((d) => d !== BUDGETS);
   }
+  return j;
 }
 
 /** Records of the book the walk did not see left the device. */

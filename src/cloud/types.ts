@@ -29,8 +29,8 @@ export interface SyncEngine {
   changed(hints?: readonly SaveHint[]): void;
   /** A change the cloud module made itself (download, files): learnt, without starting an upload. */
   noted?(hints: readonly SaveHint[]): void;
-  /** Takes in what the start read: the journal is made from the row hashes stored with the state. */
-  adopt?(): void;
+  /** Takes in the bookkeeping the start read (one value per table): the journal is made with it from the row hashes stored with the state. */
+  adopt?(stored: readonly unknown[]): void;
   subscribe(): void;
   /** Leaves the live channel. */
   leave(): void;
