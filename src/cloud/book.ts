@@ -20,12 +20,78 @@ export const DOUBT_TEXT = '?';
 export const Kind = { None: 0, Add: 1, Mod: 2, Del: 3, Wait: 4 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 
-/** A table's bookkeeping as stored, one value per table: parallel arrays, "" for no version or path. */
+/**
+ * A table's bookkeeping as stored, one value per table: parallel arrays. A version is stored as
+ * its number (`meta`, NaN for none) when its text is one `versionNumber` reads exactly, else as
+ * its text (`metaText`, "" elsewhere); "" for no path.
+ */
 export interface StoredBook {
   ids: string[];
   last: Float64Array | number[];
-  meta: string[];
+  meta: Float64Array | number[];
+  metaText?: string[];
   refs?: string[];
+}
+
+/** Days from 1970-01-01 to a day of the proleptic Gregorian calendar. */
+function daysFrom(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+const DIM = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * A row version as the backend writes it ("2026-05-04T10:11:12.345678+00:00", trailing zeros of
+ * the fraction dropped, no fraction when it is zero) as microseconds since 1970; NaN for any other
+ * text. Two texts of that form are equal exactly when their numbers are: versions are compared
+ * without keeping 150 000 texts in memory.
+ */
+export function versionNumber(t: string): number {
+  if (typeof t !== 'string') return NaN;
+  const n = t.length;
+  if (n < 25 || n > 32 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) return NaN;
+  if (!t.endsWith('+00:00')) return NaN;
+  const num = (from: number, len: number) => {
+    let v = 0;
+    for (let i = from; i < from + len; i++) {
+      const c = t.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return -1;
+      v = v * 10 + c;
+    }
+    return v;
+  };
+  const y = num(0, 4);
+  const mo = num(5, 2);
+  const d = num(8, 2);
+  const h = num(11, 2);
+  const mi = num(14, 2);
+  const se = num(17, 2);
+  if (y < 1970 || y > 2200 || mo < 1 || mo > 12 || h < 0 || h > 23 || mi < 0 || mi > 59 || se < 0 || se > 59) return NaN;
+  const leap = mo === 2 && (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0)) ? 1 : 0;
+  if (d < 1 || d > DIM[mo - 1] + leap) return NaN;
+  let micro = 0;
+  const tail = n - 6;
+  if (tail > 19) {
+    const digits = tail - 20;
+    if (t.charCodeAt(19) !== 46 || digits < 1 || digits > 6 || t.charCodeAt(tail - 1) === 48) return NaN;
+    const f = num(20, digits);
+    if (f < 0) return NaN;
+    micro = f * 10 ** (6 - digits);
+  } else if (tail !== 19) return NaN;
+  return ((daysFrom(y, mo, d) * 24 + h) * 60 + mi) * 60_000_000 + se * 1_000_000 + micro;
+}
+
+/** The text of a version number (the inverse of `versionNumber`). */
+export function versionText(v: number): string {
+  const micro = v % 1_000_000;
+  const secs = (v - micro) / 1_000_000;
+  const iso = new Date(secs * 1000).toISOString().slice(0, 19);
+  const frac = micro ? '.' + String(micro).padStart(6, '0').replace(/0+$/, '') : '';
+  return `${iso}${frac}+00:00`;
 }
 
 export class Book {
@@ -35,7 +101,9 @@ export class Book {
   ids: string[] = [];
   /** Hash last sent or received, NaN when the id is not known on the backend. */
   last: number[] = [];
-  meta: (string | undefined)[] = [];
+  /** Version of each row: its number, or NaN and then its text when it has another form. */
+  private metaN: number[] = [];
+  private metaT: (string | undefined)[] = [];
   refs: (string | undefined)[] = [];
   recs: (RecordBase | undefined)[] = [];
   /** Current hash of the device's record, NaN without record. */
@@ -73,7 +141,8 @@ export class Book {
     this.slots.set(id, s);
     this.ids[s] = id;
     this.last[s] = NaN;
-    this.meta[s] = undefined;
+    this.metaN[s] = NaN;
+    this.metaT[s] = undefined;
     this.refs[s] = undefined;
     this.recs[s] = undefined;
     this.cur[s] = NaN;
@@ -104,7 +173,7 @@ export class Book {
       this.counts[k]++;
       this.kind[s] = k;
     }
-    if (this.recs[s] === undefined && Number.isNaN(this.last[s]) && this.meta[s] === undefined && this.refs[s] === undefined) {
+    if (this.recs[s] === undefined && Number.isNaN(this.last[s]) && !this.hasMeta(s) && this.refs[s] === undefined) {
       this.slots.delete(this.ids[s]);
       this.counts[k]--;
       this.kind[s] = Kind.None;
@@ -142,9 +211,10 @@ export class Book {
   /** The row is not known on the backend any more: its hash, version and path go. */
   forget(s: number): void {
     if (!Number.isNaN(this.last[s])) this.sent--;
-    const changed = !Number.isNaN(this.last[s]) || this.meta[s] !== undefined || this.refs[s] !== undefined;
+    const changed = !Number.isNaN(this.last[s]) || this.hasMeta(s) || this.refs[s] !== undefined;
     this.last[s] = NaN;
-    this.meta[s] = undefined;
+    this.metaN[s] = NaN;
+    this.metaT[s] = undefined;
     this.refs[s] = undefined;
     if (changed) this.dirty = true;
     this.update(s);
@@ -158,9 +228,28 @@ export class Book {
     this.update(s);
   }
 
+  hasMeta(s: number): boolean {
+    return !Number.isNaN(this.metaN[s]) || this.metaT[s] !== undefined;
+  }
+
+  /** Whether the row's version is this text. */
+  metaIs(s: number, at: string): boolean {
+    const t = this.metaT[s];
+    if (t !== undefined) return t === at;
+    const n = this.metaN[s];
+    return !Number.isNaN(n) && versionNumber(at) === n;
+  }
+
+  metaOf(s: number): string | undefined {
+    const n = this.metaN[s];
+    return Number.isNaN(n) ? this.metaT[s] : versionText(n);
+  }
+
   setMeta(s: number, at: string | undefined): void {
-    if (this.meta[s] === at) return;
-    this.meta[s] = at;
+    if (at === undefined ? !this.hasMeta(s) : this.metaIs(s, at)) return;
+    const n = at === undefined ? NaN : versionNumber(at);
+    this.metaN[s] = n;
+    this.metaT[s] = Number.isNaN(n) ? at : undefined;
     this.dirty = true;
     this.update(s);
   }
@@ -194,25 +283,33 @@ export class Book {
   stored(): StoredBook {
     const ids: string[] = [];
     const last: number[] = [];
-    const meta: string[] = [];
+    const meta: number[] = [];
+    const metaText: string[] = [];
     const refs: string[] = [];
     let withRefs = false;
+    let withText = false;
     for (const s of this.slots.values()) {
-      if (Number.isNaN(this.last[s]) && this.meta[s] === undefined && this.refs[s] === undefined) continue;
+      if (Number.isNaN(this.last[s]) && !this.hasMeta(s) && this.refs[s] === undefined) continue;
       ids.push(this.ids[s]);
       last.push(this.last[s]);
-      meta.push(this.meta[s] ?? '');
+      meta.push(this.metaN[s]);
+      const t = this.metaT[s] ?? '';
+      if (t) withText = true;
+      metaText.push(t);
       const r = this.refs[s] ?? '';
       if (r) withRefs = true;
       refs.push(r);
     }
-    return withRefs ? { ids, last: Float64Array.from(last), meta, refs } : { ids, last: Float64Array.from(last), meta };
+    const out: StoredBook = { ids, last: Float64Array.from(last), meta: Float64Array.from(meta) };
+    if (withText) out.metaText = metaText;
+    if (withRefs) out.refs = refs;
+    return out;
   }
 
   /** Puts the stored form back (the device part comes later); false when it is damaged. */
   adopt(v: unknown): boolean {
     if (!isStoredBook(v)) return false;
-    const { ids, last, meta, refs } = v;
+    const { ids, last, meta, metaText, refs } = v;
     for (let i = 0; i < ids.length; i++) {
       const s = this.ensure(ids[i]);
       const h = last[i];
@@ -220,7 +317,8 @@ export class Book {
         if (Number.isNaN(this.last[s])) this.sent++;
         this.last[s] = h;
       }
-      if (meta[i]) this.meta[s] = meta[i];
+      if (!Number.isNaN(meta[i])) this.metaN[s] = meta[i];
+      else if (metaText?.[i]) this.metaT[s] = metaText[i];
       if (refs?.[i]) this.refs[s] = this.ownPath(s, refs[i]);
       this.update(s);
     }
@@ -243,8 +341,11 @@ export class Book {
       if (field === 'last') {
         if (Number.isNaN(this.last[s])) this.sent++;
         this.last[s] = hashOfText(text);
-      } else if (field === 'meta') this.meta[s] = text;
-      else this.refs[s] = text;
+      } else if (field === 'meta') {
+        const n = versionNumber(text);
+        this.metaN[s] = n;
+        this.metaT[s] = Number.isNaN(n) ? text : undefined;
+      } else this.refs[s] = text;
       this.update(s);
     }
     this.dirty = true;
@@ -254,7 +355,7 @@ export class Book {
   view(field: 'last' | 'meta' | 'refs'): Record<string, string> {
     const out: Record<string, string> = Object.create(null);
     for (const s of this.slots.values()) {
-      const v = field === 'last' ? hashText(this.last[s]) : field === 'meta' ? this.meta[s] : this.refs[s];
+      const v = field === 'last' ? hashText(this.last[s]) : field === 'meta' ? this.metaOf(s) : this.refs[s];
       if (v !== undefined) out[this.ids[s]] = v;
     }
     return out;
@@ -289,14 +390,17 @@ export function isStoredBook(v: unknown): v is StoredBook {
   const ids = b.ids;
   if (!Array.isArray(ids)) return false;
   const n = ids.length;
-  if (!stringsOf(ids, n) || !stringsOf(b.meta, n) || (b.refs !== undefined && !stringsOf(b.refs, n))) return false;
-  const last = b.last;
-  if (last instanceof Float64Array) return last.length === n;
-  if (!Array.isArray(last) || last.length !== n) return false;
-  // The small tier's JSON writes "no hash" (NaN) as null.
+  if (!stringsOf(ids, n) || (b.metaText !== undefined && !stringsOf(b.metaText, n)) || (b.refs !== undefined && !stringsOf(b.refs, n))) return false;
+  return numbersOf(b.last, n) && numbersOf(b.meta, n);
+}
+
+function numbersOf(v: unknown, n: number): boolean {
+  if (v instanceof Float64Array) return v.length === n;
+  if (!Array.isArray(v) || v.length !== n) return false;
+  // The small tier's JSON writes NaN (none) as null.
   for (let i = 0; i < n; i++) {
-    if (last[i] === null) last[i] = NaN;
-    else if (typeof last[i] !== 'number') return false;
+    if (v[i] === null) v[i] = NaN;
+    else if (typeof v[i] !== 'number') return false;
   }
   return true;
 }

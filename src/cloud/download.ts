@@ -113,7 +113,7 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
   const want = rows
     .filter((r) => {
       const s = book.slotOf(r.id);
-      return s === undefined || book.meta[s] !== r.updated_at || !local.has(r.id) || Number.isNaN(book.last[s]);
+      return s === undefined || !book.metaIs(s, r.updated_at) || !local.has(r.id) || Number.isNaN(book.last[s]);
     })
     .map((r) => r.id);
   const got = new Map<string, { rec: RecordBase | null; at?: string }>();

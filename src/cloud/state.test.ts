@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { adoptBooks, adoptHead, blankSync, bookOf, storedHead } from './state.ts';
-import { Book, isStoredBook, Kind } from './book.ts';
+import { Book, isStoredBook, Kind, versionNumber, versionText } from './book.ts';
 import { COLLECTIONS } from '../core/collections.ts';
 import { bookView } from './sync-testing.ts';
+import { readSmall, writeSmall } from '../core/store.ts';
+import { memorySmallStorage } from '../platform/platform-testing.ts';
 
 const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 
@@ -35,7 +37,9 @@ describe("a table's stored bookkeeping", () => {
     b.setLast(b.ensure('p2'), -1); // an insert in doubt
     b.setMeta(b.ensure('p3'), 'v3'); // a version without hash
     const stored = b.stored();
-    for (const form of [stored, JSON.parse(JSON.stringify({ ...stored, last: Array.from(stored.last) }))]) {
+    const small = memorySmallStorage();
+    writeSmall(small, 'book', stored);
+    for (const form of [stored, readSmall(small, 'book')]) {
       const again = blankSync();
       adoptBooks(again, COLLECTIONS.map((d) => (d.table === 'photos' ? form : undefined)));
       expect(bookView(again, 'photos', 'last')).toEqual({ p1: (1234567).toString(36), p2: '?' });
@@ -93,5 +97,31 @@ describe("a table's stored bookkeeping", () => {
     expect(b.slotOf('gone')).toBeUndefined();
     expect(b.counts[Kind.Del]).toBe(0);
     expect(b.ensure('next')).toBe(gone);
+  });
+});
+
+describe('row versions kept as numbers', () => {
+  it.each(['2026-05-04T10:11:12.345678+00:00', '2026-05-04T10:11:12.3+00:00', '2026-05-04T10:11:12+00:00', '2024-02-29T23:59:59.000001+00:00', '1970-01-01T00:00:00+00:00', '2199-12-31T00:00:00.5+00:00'])(
+    '%s reads back as the same text',
+    (text) => {
+      expect(versionText(versionNumber(text))).toBe(text);
+    },
+  );
+
+  it.each([
+    ['a fraction ending in zero', '2026-05-04T10:11:12.300+00:00'],
+    ['another zone', '2026-05-04T10:11:12+02:00'],
+    ['a Z', '2026-05-04T10:11:12.001Z'],
+    ['a day that does not exist', '2023-02-29T10:11:12+00:00'],
+    ['seven digits', '2026-05-04T10:11:12.1234567+00:00'],
+    ['not a date', 'v1'],
+  ])('%s is kept as its text (no number stands for it)', (_, text) => {
+    expect(versionNumber(text)).toBeNaN();
+    const b = new Book(def('notes'));
+    const s = b.ensure('n');
+    b.setMeta(s, text);
+    expect([b.metaIs(s, text), b.metaOf(s)]).toEqual([true, text]);
+    // the same instant in the backend's own form is another version text
+    expect(b.metaIs(s, '2026-05-04T10:11:12.3+00:00')).toBe(false);
   });
 });
