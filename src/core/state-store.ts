@@ -152,6 +152,8 @@ export class StateStore {
     }
     const state = s as unknown as AppState;
     this.loaded = new Map();
+    // Each record of a site names it by the site's id: one text for all of them, not one per record.
+    const siteIds = new Map<string, string>();
     const take = async (list: ListKey) => {
       const a = asked.get(list);
       const layout: Layout = { arr: null, len: 0, chunks: [] };
@@ -161,6 +163,9 @@ export class StateStore {
         const values = await Promise.all(a.values);
         values.forEach((v, i) => {
           const recs = chunkRecords(v);
+          if (recs && list === 'sites') {
+            for (const r of recs) if (typeof r?.id === 'string') siteIds.set(r.id, r.id);
+          } else if (recs && siteIds.size) sameSiteText(recs, siteIds);
           if (!recs || (typeof a.counts[i] === 'number' && a.counts[i] !== recs.length)) this.damaged.add(list);
           if (!recs) return;
           const fp = typeof a.fps[i] === 'number' ? a.fps[i] : NaN;
@@ -418,6 +423,15 @@ function chunkHashes(v: unknown, n: number): ArrayLike<number> | null {
   if (h instanceof Float64Array && h.length === n) return h;
   if (Array.isArray(h) && h.length === n) return h.map((x) => (typeof x === 'number' ? x : NaN));
   return null;
+}
+
+function sameSiteText(recs: readonly RecordBase[], siteIds: Map<string, string>): void {
+  for (const r of recs) {
+    const site = r?.site;
+    if (typeof site !== 'string') continue;
+    const same = siteIds.get(site);
+    if (same !== undefined) r.site = same;
+  }
 }
 
 function sameRun(recs: readonly RecordBase[], arr: readonly RecordBase[], p: number): boolean {
