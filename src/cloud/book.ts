@@ -26,7 +26,8 @@ export type Kind = (typeof Kind)[keyof typeof Kind];
  * its text (`metaText`, "" elsewhere); "" for no path.
  */
 export interface StoredBook {
-  ids: string[];
+  /** The ids, joined by line breaks when none holds one (one text is much cheaper to store than thousands). */
+  ids: string | string[];
   last: Float64Array | number[];
   meta: Float64Array | number[];
   metaText?: string[];
@@ -120,6 +121,10 @@ export class Book {
   stale = true;
   /** Pass bookkeeping: the stamp of the walk that last saw each slot. */
   seen: number[] = [];
+  /** Records whose file is inline or in the device cache. */
+  localCount = 0;
+  /** Moves at every change of the book. */
+  version = 0;
 
   constructor(def: Collection) {
     this.def = def;
@@ -167,6 +172,7 @@ export class Book {
 
   /** Re-reads the slot's class after a change; a slot with nothing left goes. */
   private update(s: number): void {
+    this.version++;
     const k = this.classOf(s);
     if (k !== this.kind[s]) {
       this.counts[this.kind[s]]--;
@@ -185,6 +191,7 @@ export class Book {
   /** The device holds `rec` for this slot, with that hash. */
   setRecord(s: number, rec: RecordBase, hash: number, local: boolean): void {
     if (this.recs[s] === rec && this.cur[s] === hash && this.local[s] === local) return;
+    if (this.local[s] !== local) this.localCount += local ? 1 : -1;
     this.recs[s] = rec;
     this.cur[s] = hash;
     this.local[s] = local;
@@ -193,6 +200,7 @@ export class Book {
 
   dropRecord(s: number): void {
     if (this.recs[s] === undefined) return;
+    if (this.local[s]) this.localCount--;
     this.recs[s] = undefined;
     this.cur[s] = NaN;
     this.local[s] = false;
@@ -300,7 +308,8 @@ export class Book {
       if (r) withRefs = true;
       refs.push(r);
     }
-    const out: StoredBook = { ids, last: Float64Array.from(last), meta: Float64Array.from(meta) };
+    const joined = ids.every((id) => id !== '' && !id.includes('\n'));
+    const out: StoredBook = { ids: joined ? ids.join('\n') : ids, last: Float64Array.from(last), meta: Float64Array.from(meta) };
     if (withText) out.metaText = metaText;
     if (withRefs) out.refs = refs;
     return out;
@@ -309,7 +318,8 @@ export class Book {
   /** Puts the stored form back (the device part comes later); false when it is damaged. */
   adopt(v: unknown): boolean {
     if (!isStoredBook(v)) return false;
-    const { ids, last, meta, metaText, refs } = v;
+    const { last, meta, metaText, refs } = v;
+    const ids = idsOf(v);
     for (let i = 0; i < ids.length; i++) {
       const s = this.ensure(ids[i]);
       const h = last[i];
@@ -383,12 +393,18 @@ function stringsOf(v: unknown, n: number): v is string[] {
   return true;
 }
 
+function idsOf(b: { ids: unknown }): string[] {
+  const ids = b.ids;
+  if (typeof ids === 'string') return ids === '' ? [] : ids.split('\n');
+  return ids as string[];
+}
+
 /** Checks the stored form where it lies, without copying it. */
 export function isStoredBook(v: unknown): v is StoredBook {
   if (!v || typeof v !== 'object') return false;
   const b = v as Record<string, unknown>;
-  const ids = b.ids;
-  if (!Array.isArray(ids)) return false;
+  if (typeof b.ids !== 'string' && !Array.isArray(b.ids)) return false;
+  const ids = idsOf(b as { ids: unknown });
   const n = ids.length;
   if (!stringsOf(ids, n) || (b.metaText !== undefined && !stringsOf(b.metaText, n)) || (b.refs !== undefined && !stringsOf(b.refs, n))) return false;
   return numbersOf(b.last, n) && numbersOf(b.meta, n);

@@ -16,6 +16,9 @@ import type { Book } from './book.ts';
 /** Older photos given a medium version per upload, so that no upload grows too long. */
 export const OLD_MEDIUM_PER_UPLOAD = 8;
 
+/** The version of each book at its last look for pictures without medium version that found none. */
+const noneWithout = new WeakMap<Book, number>();
+
 /** The row of this id is known on the backend. */
 function sent(book: Book, id: string): boolean {
   const s = book.slotOf(id);
@@ -69,6 +72,8 @@ export async function uploadWaiting(fs: FileStore, def: Collection, g: number): 
   const state = h.app.state;
   const company = h.sync.company;
   const book = bookOf(h.sync, def.table);
+  // The journal knows that no record of the table holds its file inline or on the device.
+  if (!book.stale && book.localCount === 0) return 0;
   const sitesBook = bookOf(h.sync, 'sites');
   const sites = new Set((Array.isArray(state.sites) ? state.sites : []).map((s: Site) => s?.id));
   let fails = 0;
@@ -156,9 +161,13 @@ export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
     for (const ft of FILE_COLLECTIONS) {
       if (!ft.file.image || !h.isLive(ft.table)) continue;
       const book = bookOf(h.sync, ft.table);
+      // Looked through already, with nothing to do, and nothing changed in the table since.
+      if (!book.stale && noneWithout.get(book) === book.version) continue;
+      let candidates = 0;
       for (const rec of [...recordsOf(ft, h.app.state)]) {
         if (touched.length >= OLD_MEDIUM_PER_UPLOAD) return touched.length;
         const path = oldWithoutMedium(company, ft, rec, book);
+        if (path) candidates++;
         if (!path || fs.failedLately(mediumPath(path))) continue;
         const full = await fs.read(path);
         h.fresh(g);
@@ -171,6 +180,7 @@ export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
         if (medium.ok && (await sendMedium(fs, g, ft, rec, path, medium.value.blob))) touched.push(rec);
         else fs.noteFailed(mediumPath(path));
       }
+      if (!candidates && !book.stale) noneWithout.set(book, book.version);
     }
     return touched.length;
   } finally {
