@@ -287,31 +287,30 @@ export class Book {
     for (const s of [...this.slots.values()]) this.forget(s);
   }
 
-  /** The stored form: only the ids the backend part knows. */
+  /** The stored form: every id of the book (one without anything of the backend is dropped when read back). */
   stored(): StoredBook {
-    const ids: string[] = [];
-    const last: number[] = [];
-    const meta: number[] = [];
-    const metaText: string[] = [];
-    const refs: string[] = [];
-    let withRefs = false;
-    let withText = false;
-    for (const s of this.slots.values()) {
-      if (Number.isNaN(this.last[s]) && !this.hasMeta(s) && this.refs[s] === undefined) continue;
-      ids.push(this.ids[s]);
-      last.push(this.last[s]);
-      meta.push(this.metaN[s]);
-      const t = this.metaT[s] ?? '';
-      if (t) withText = true;
-      metaText.push(t);
-      const r = this.refs[s] ?? '';
-      if (r) withRefs = true;
-      refs.push(r);
+    const n = this.slots.size;
+    const ids = new Array<string>(n);
+    const last = new Float64Array(n);
+    const meta = new Float64Array(n);
+    let metaText: string[] | null = null;
+    let refs: string[] | null = null;
+    let joined = true;
+    let i = 0;
+    for (const [id, s] of this.slots) {
+      ids[i] = id;
+      if (id === '' || id.includes('\n')) joined = false;
+      last[i] = this.last[s];
+      meta[i] = this.metaN[s];
+      const t = this.metaT[s];
+      if (t) (metaText ??= new Array<string>(n).fill(''))[i] = t;
+      const r = this.refs[s];
+      if (r) (refs ??= new Array<string>(n).fill(''))[i] = r;
+      i++;
     }
-    const joined = ids.every((id) => id !== '' && !id.includes('\n'));
-    const out: StoredBook = { ids: joined ? ids.join('\n') : ids, last: Float64Array.from(last), meta: Float64Array.from(meta) };
-    if (withText) out.metaText = metaText;
-    if (withRefs) out.refs = refs;
+    const out: StoredBook = { ids: joined ? ids.join('\n') : ids, last, meta };
+    if (metaText) out.metaText = metaText;
+    if (refs) out.refs = refs;
     return out;
   }
 

@@ -41,8 +41,8 @@ export function createCloud(opts: CloudOptions): CloudModule {
       const b = s.books.get(def.table);
       if (!all && !b?.dirty) continue;
       if (b) b.dirty = false;
-      const stored = b?.stored();
-      if (stored && stored.ids.length) cm.app.store.set(bookKey(def.table), stored);
+      const stored = b?.size ? b.stored() : null;
+      if (stored) cm.app.store.set(bookKey(def.table), stored);
       else cm.app.store.del(bookKey(def.table));
     }
     return storedHead(s);

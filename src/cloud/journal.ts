@@ -439,17 +439,28 @@ export function storedHashes(h: JournalHost, j: Journal | null, list: ListKey, r
   let any = false;
   for (let i = 0; i < recs.length; i++) {
     const rec = recs[i];
-    const s = validId(rec) ? book.slotOf(rec.id) : undefined;
+    const id = rec?.id;
+    const s = typeof id === 'string' ? book.slotOf(id) : undefined;
     out[i] = s !== undefined && book.recs[s] === rec ? book.cur[s] : NaN;
     if (!Number.isNaN(out[i])) any = true;
   }
   return any ? out : null;
 }
 
+/** Up to this many records to find, each is looked for in its list rather than the list walked. */
+const FEW = 16;
+
 /** The records of the slots of these kinds, in the order of their list. */
 export function recordsOfKinds(h: JournalHost, def: Collection, kinds: readonly Kind[]): { slot: number; src: RecordBase }[] {
   const book = bookOf(h.sync, def.table);
-  if (kinds.every((k) => book.counts[k] === 0)) return [];
+  const n = kinds.reduce((sum: number, k) => sum + book.counts[k], 0);
+  if (n === 0) return [];
+  if (n <= FEW) {
+    // A few: found by their kind, then put in the order of the list.
+    const arr = sourceOf(def, h.app.state);
+    const found = kinds.flatMap((k) => book.of(k)).map((slot) => ({ slot, src: book.recs[slot]!, at: arr.indexOf(book.recs[slot]!) }));
+    return found.filter((f) => f.at >= 0).sort((a, b) => a.at - b.at).map(({ slot, src }) => ({ slot, src }));
+  }
   const out: { slot: number; src: RecordBase }[] = [];
   const taken = new Set<number>();
   for (const src of sourceOf(def, h.app.state)) {
