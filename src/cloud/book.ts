@@ -125,6 +125,10 @@ export class Book {
   localCount = 0;
   /** Moves at every change of the book. */
   version = 0;
+  /** Moves whenever an id comes or goes. */
+  private members = 0;
+  /** The ids as last stored, and their slots. */
+  private storedIds: { members: number; order: Int32Array; ids: string | string[] } | null = null;
 
   constructor(def: Collection) {
     this.def = def;
@@ -144,6 +148,7 @@ export class Book {
     if (s !== undefined) return s;
     s = this.free.pop() ?? this.ids.length;
     this.slots.set(id, s);
+    this.members++;
     this.ids[s] = id;
     this.last[s] = NaN;
     this.metaN[s] = NaN;
@@ -181,6 +186,7 @@ export class Book {
     }
     if (this.recs[s] === undefined && Number.isNaN(this.last[s]) && !this.hasMeta(s) && this.refs[s] === undefined) {
       this.slots.delete(this.ids[s]);
+      this.members++;
       this.counts[k]--;
       this.kind[s] = Kind.None;
       this.ids[s] = '';
@@ -287,28 +293,42 @@ export class Book {
     for (const s of [...this.slots.values()]) this.forget(s);
   }
 
-  /** The stored form: every id of the book (one without anything of the backend is dropped when read back). */
+  /**
+   * The stored form: every id of the book (one without anything of the backend is dropped when
+   * read back). The ids and their order are kept from one write to the next while no id comes or
+   * goes: a row sent rewrites its table's numbers, not its ids.
+   */
   stored(): StoredBook {
-    const n = this.slots.size;
-    const ids = new Array<string>(n);
+    let ids = this.storedIds;
+    if (!ids || ids.members !== this.members) {
+      const n = this.slots.size;
+      const list = new Array<string>(n);
+      const order = new Int32Array(n);
+      let joined = true;
+      let i = 0;
+      for (const [id, s] of this.slots) {
+        list[i] = id;
+        order[i++] = s;
+        if (id === '' || id.includes('\n')) joined = false;
+      }
+      ids = this.storedIds = { members: this.members, order, ids: joined ? list.join('\n') : list };
+    }
+    const { order } = ids;
+    const n = order.length;
     const last = new Float64Array(n);
     const meta = new Float64Array(n);
     let metaText: string[] | null = null;
     let refs: string[] | null = null;
-    let joined = true;
-    let i = 0;
-    for (const [id, s] of this.slots) {
-      ids[i] = id;
-      if (id === '' || id.includes('\n')) joined = false;
+    for (let i = 0; i < n; i++) {
+      const s = order[i];
       last[i] = this.last[s];
       meta[i] = this.metaN[s];
       const t = this.metaT[s];
       if (t) (metaText ??= new Array<string>(n).fill(''))[i] = t;
       const r = this.refs[s];
       if (r) (refs ??= new Array<string>(n).fill(''))[i] = r;
-      i++;
     }
-    const out: StoredBook = { ids: joined ? ids.join('\n') : ids, last, meta };
+    const out: StoredBook = { ids: ids.ids, last, meta };
     if (metaText) out.metaText = metaText;
     if (refs) out.refs = refs;
     return out;
