@@ -71,8 +71,10 @@ interface Read {
   forbidden: boolean;
   /** The backend's version, in the order of the row list. */
   backend: RecordBase[];
-  /** Version of each row of B. */
-  at: Record<string, string>;
+  /** Version of each row read again. */
+  at: Map<string, string>;
+  /** Rows read again whose contents could not be read: their version is forgotten, so that they are read once more. */
+  unreadable: string[];
   /** Rows whose contents were read. */
   fetched: Set<string>;
   /** Rows whose contents were asked for. */
@@ -96,26 +98,23 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
   // The device's records as the journal knows them (it learnt every save made meanwhile).
   settled(core);
   const book = bookOf(h.sync, def.table);
-  const local = {
-    get(id: string): RecordBase | undefined {
-      const s = book.slotOf(id);
-      const src = s === undefined ? undefined : book.recs[s];
-      return src && (rowOf(def, src) ?? undefined);
-    },
-    has: (id: string) => local.get(id) !== undefined,
-  };
-  const rows = list.filter((r) => {
-    if (validId(r?.id)) return true;
-    console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
-    return false;
-  });
-  // A row is read again when its version moved, or when the device lacks it or its hash.
-  const want = rows
-    .filter((r) => {
-      const s = book.slotOf(r.id);
-      return s === undefined || !book.metaIs(s, r.updated_at) || !local.has(r.id) || Number.isNaN(book.last[s]);
-    })
-    .map((r) => r.id);
+  // A row is read again when its version moved, or when the device lacks it or its hash; the
+  // others are the device's own records.
+  const mine: (RecordBase | null | undefined)[] = new Array(list.length);
+  const want: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    if (!validId(r?.id)) {
+      console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
+      mine[i] = null;
+      continue;
+    }
+    const s = book.slotOf(r.id);
+    const src = s === undefined ? undefined : book.recs[s];
+    const rec = src && rowOf(def, src);
+    if (!rec || Number.isNaN(book.last[s!]) || !book.metaIs(s!, r.updated_at)) want.push(r.id);
+    else mine[i] = rec;
+  }
   const got = new Map<string, { rec: RecordBase | null; at?: string }>();
   const size = fetchSize(def.table);
   for (let i = 0; i < want.length; i += size) {
@@ -123,25 +122,28 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
     h.fresh(g);
     for (const row of part) if (validId(row?.id)) got.set(row.id, { rec: fromRow(def, row), at: row.updated_at });
   }
-  const wanted = new Set(want);
-  const read: Read = { def, forbidden: false, backend: [], at: {}, fetched: new Set(), wanted: want.length };
-  for (const r of rows) {
-    if (!wanted.has(r.id)) {
-      const mine = local.get(r.id)!;
-      read.backend.push(mine);
-      read.at[r.id] = r.updated_at;
+  const read: Read = { def, forbidden: false, backend: [], at: new Map(), fetched: new Set(), wanted: want.length, unreadable: [] };
+  for (let i = 0; i < list.length; i++) {
+    const m = mine[i];
+    if (m === null) continue;
+    if (m) {
+      read.backend.push(m);
       continue;
     }
+    const r = list[i];
     const f = got.get(r.id);
     if (!f) continue; // deleted between the list and the read
     if (f.rec) {
       read.backend.push(f.rec);
       read.fetched.add(r.id);
-      read.at[r.id] = f.at ?? r.updated_at;
+      read.at.set(r.id, f.at ?? r.updated_at);
     } else {
       // Unreadable row: keep the device's record as it is and read it again next time.
-      const mine = local.get(r.id);
-      if (mine) read.backend.push(mine);
+      const s = book.slotOf(r.id);
+      const src = s === undefined ? undefined : book.recs[s];
+      const rec = src && rowOf(def, src);
+      if (rec) read.backend.push(rec);
+      read.unreadable.push(r.id);
     }
   }
   return read;
@@ -196,18 +198,25 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
     // The backend's rows: their hashes are what was last received (a row the download did not
     // read is the device's own record, whose hash stays what was last sent or received, or a
     // change not yet sent would pass for sent); the rows it no longer has are not known there.
-    const inB = new Set<string>();
     for (const rec of r.backend) {
-      inB.add(rec.id);
+      if (!r.fetched.has(rec.id)) continue;
       const s = book.ensure(rec.id);
-      if (r.fetched.has(rec.id)) book.setLast(s, rowHash(def, rec));
-      book.setMeta(s, r.at[rec.id]);
+      book.setLast(s, rowHash(def, rec));
+      book.setMeta(s, r.at.get(rec.id));
     }
-    for (const s of [...book.each()]) {
-      if (inB.has(book.ids[s])) continue;
-      // An insert that got no answer may still land after the list was read: it stays in doubt.
-      if (book.last[s] !== DOUBT) book.dropLast(s);
-      book.setMeta(s, undefined);
+    for (const id of r.unreadable) {
+      const s = book.slotOf(id);
+      if (s !== undefined) book.setMeta(s, undefined);
+    }
+    // The rows the backend no longer has (every other id it knew is one of B when the counts agree).
+    if (book.sent !== r.backend.length || r.unreadable.length) {
+      const inB = new Set(r.backend.map((rec) => rec.id));
+      for (const s of [...book.each()]) {
+        if (inB.has(book.ids[s])) continue;
+        // An insert that got no answer may still land after the list was read: it stays in doubt.
+        if (book.last[s] !== DOUBT) book.dropLast(s);
+        book.setMeta(s, undefined);
+      }
     }
     if (def.list === null) {
       budgets = new Map(merged.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
@@ -297,7 +306,7 @@ export function pull(core: SyncCore): Promise<void> {
       const reads: Read[] = [];
       for (const def of COLLECTIONS) {
         if (!allowed(h.sync.role, def.table)) {
-          reads.push({ def, forbidden: true, backend: [], at: {}, fetched: new Set(), wanted: 0 });
+          reads.push({ def, forbidden: true, backend: [], at: new Map(), fetched: new Set(), wanted: 0, unreadable: [] });
           continue;
         }
         const read = await readTable(core, def, g);
