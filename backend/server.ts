@@ -40,7 +40,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** folder of the server functions (default supabase/functions) */
   functionsDir?: string;
-  /** settings (secrets) given to the server functions over those of the process environment */
+  /** settings (secrets) given to the server functions over those of the process environment;
+   *  read at every call, so a test may change one between two calls */
   functionEnv?: FunctionEnv;
   quiet?: boolean;
   /** SQL run after the shim instead of supabase/schema.sql (test fixtures) */
