@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../backend/server.ts';
 import { testBackend } from '../../../backend/testdb.ts';
-import { newClient, signedInClient } from '../../../backend/testing.ts';
+import { joinedClient, newClient, ok, signedInClient } from '../../../backend/testing.ts';
 import { startFakeGoogle, type FakeAccount, type FakeGoogle } from '../../../backend/fakes/google.ts';
 import { signState, STATE_LIFE_MS } from './seal.ts';
 
@@ -21,19 +21,7 @@ let beta = '';
 const transcript: string[] = [];
 const logs: string[] = [];
 
-async function ok<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const r = await p;
-  if (r.error) throw new Error(JSON.stringify(r.error));
-  return r.data;
-}
-
-async function member(email: string, role: Who) {
-  const { client, userId } = await signedInClient(be, email);
-  const code = await ok(c.admin.rpc('create_invitation', { p_role: role === 'attente' ? 'ouvrier' : role }));
-  await ok(client.rpc('join_company', { p_code: String(code) }));
-  if (role !== 'attente') await ok(c.admin.rpc('set_member_role', { p_user: userId, p_role: role }));
-  return { client, userId };
-}
+const member = (email: string, role: 'conducteur' | 'ouvrier' | 'constructeur' | 'attente') => joinedClient(be, c.admin, email, role);
 
 async function tokenOf(who: Who) {
   return (await c[who].auth.getSession()).data.session!.access_token;
