@@ -77,6 +77,14 @@ console.log(`Application : ${appUrl}`);
 if (backend) {
   console.log(`Backend local : ${backend.url} (données dans ${opt('data', '.data')}/)`);
   console.log(`Codes d'inscription et de mot de passe : affichés dans cette console et sur ${backend.url}/mail`);
+  // The server functions get this process's environment: the assistant's secrets are set there.
+  if (!process.env.GEMINI_API_KEY)
+    console.log("Assistant : pas de clé du modèle. Pour l'activer : GEMINI_API_KEY=ta-clé-gemini npm start");
+  if (!process.env.GOOGLE_CLIENT_ID || !process.env.GOOGLE_CLIENT_SECRET)
+    console.log(
+      'Boîte Gmail de l\'assistant : GOOGLE_CLIENT_ID=… GOOGLE_CLIENT_SECRET=… npm start, avec l\'adresse de retour ' +
+        `${backend.url}/functions/v1/assistant/oauth déclarée dans le client OAuth de Google (voir supabase/README.md).`,
+    );
 } else {
   console.log('Mode appareil seul : aucune donnée partagée (config.js sans backend).');
 }

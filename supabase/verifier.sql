@@ -1105,6 +1105,62 @@ begin
     end if;
   end loop;
 end $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Assistant server function: its users' Gmail authorisations and its per-user call counter.
+-- Only the function reaches them, with the project's service role: no app role may read or
+-- write them (row-level security without any policy, and no privilege), whatever the API asks.
+-- ---------------------------------------------------------------------------------------------
+
+-- One Gmail authorisation per account, the refresh token sealed by the function (AES-GCM with
+-- a key derived from its OAuth client secret), so that a copy of the database holds none in
+-- clear. It goes with the account or the company.
+create table if not exists public.assistant_mail (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  company_id uuid not null references public.companies (id) on delete cascade,
+  email text not null default '',
+  refresh_token text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists assistant_mail_company on public.assistant_mail (company_id);
+
+-- Calls of the current window per account (rate limit of the model and mailbox actions).
+create table if not exists private.assistant_usage (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  window_start timestamptz not null default now(),
+  calls integer not null default 0
+);
+
+alter table public.assistant_mail enable row level security;
+revoke all on public.assistant_mail from public, anon, authenticated;
+grant select, insert, update, delete on public.assistant_mail to service_role;
+revoke all on private.assistant_usage from public, anon, authenticated, service_role;
+
+-- No policy at all: a stale one (made by hand, or by an older version) could open the table.
+do $$
+declare
+  p record;
+begin
+  for p in select policyname from pg_policies where schemaname = 'public' and tablename = 'assistant_mail' loop
+    execute format('drop policy %I on public.assistant_mail', p.policyname);
+  end loop;
+end $$;
+
+create or replace trigger touch before update on public.assistant_mail for each row execute function private.touch();
+
+-- Counts one call of the account and says whether it is within p_limit calls per window of
+-- p_window seconds (a window opens at the first call after the previous one has passed).
+create or replace function public.assistant_hit(p_user uuid, p_limit integer, p_window integer) returns boolean
+language sql volatile security definer set search_path = '' as $$
+  insert into private.assistant_usage as u (user_id, window_start, calls) values (p_user, now(), 1)
+  on conflict (user_id) do update set
+    window_start = case when u.window_start <= now() - make_interval(secs => p_window) then now() else u.window_start end,
+    calls = case when u.window_start <= now() - make_interval(secs => p_window) then 1 else least(u.calls + 1, 1000000) end
+  returning calls <= p_limit
+$$;
+revoke all on function public.assistant_hit(uuid, integer, integer) from public, anon, authenticated;
+grant execute on function public.assistant_hit(uuid, integer, integer) to service_role;
 -- <<< schema.sql
 
 -- Report: every element the app relies on, and whether this database now has it ("MANQUANT"
@@ -1114,13 +1170,13 @@ from (
   select 'table ' || t, to_regclass('public.' || t) is not null
   from unnest(array['companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
                     'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
-                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots', 'assistant_mail']) t
   union all
   select 'droits par ligne sur ' || t,
          coalesce((select c.relrowsecurity from pg_class c where c.oid = to_regclass('public.' || t)), false)
   from unnest(array['companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
                     'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
-                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots', 'assistant_mail']) t
   union all
   select 'colonne companies.info', exists (
     select 1 from information_schema.columns
@@ -1131,13 +1187,15 @@ from (
     where n.nspname = 'public' and p.proname = f)
   from unnest(array['sync_state', 'company_members', 'create_company', 'join_company', 'create_invitation',
                     'set_member_role', 'set_member_mo', 'delete_member_account', 'delete_my_account',
-                    'busy_dates', 'company_usage']) f
+                    'busy_dates', 'company_usage', 'assistant_hit']) f
   union all
   select 'limite de taille des lignes de ' || t, exists (select 1 from pg_constraint where conname = t || '_data_size')
   from unnest(array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
                     'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
   union all
   select 'volume de l''entreprise compté', to_regclass('private.company_usage') is not null
+  union all
+  select 'compteur d''appels de l''assistant', to_regclass('private.assistant_usage') is not null
   union all
   select 'espace de fichiers « chantier »', exists (select 1 from storage.buckets where id = 'chantier')
   union all
