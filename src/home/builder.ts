@@ -103,7 +103,7 @@ function drawn(app: App): Drawn {
 /** The client as chips show it: the name part, or "Réservé". */
 const clientChip = (r: Reservation) => firstPart(asText(r.client)) || 'Réservé';
 
-interface Chip {
+export interface Chip {
   color: string;
   text: string;
   dark?: boolean;
@@ -124,6 +124,11 @@ function chipsOf(d: Drawn, day: string): Chip[] {
     else chips.push({ color: d.color, text: name });
   }
   return chips;
+}
+
+/** The chips of a day of the builder's calendar, in order. */
+export function calendarChips(app: App, day: string): Chip[] {
+  return chipsOf(drawn(app), day);
 }
 
 /** The first folder of the day whose material must be confirmed now: reservations' first, then dates'. */

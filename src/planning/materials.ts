@@ -145,12 +145,18 @@ export function matLine(app: App, site: Site): TemplateResult | null {
       ${matBox(app, site, required)}
     </div>`;
   }
+  const text = companyMatText(app, site);
+  return text ? html`<div class="card mat-line ${conf ? 'done' : 'waiting'}">${text}</div>` : null;
+}
+
+/** What the company's folder page says of the confirmation, for a folder with a project manager. */
+export function companyMatText(app: App, site: Site): string | null {
   if (!site.moId) return null;
+  const conf = matConf(app, site.id);
   if (conf) {
     const by = typeof conf._by === 'string' ? (app.cloud?.who?.(conf._by) ?? '') : '';
     const when = typeof conf.t === 'number' ? timeStamp(conf.t) : '';
-    return html`<div class="card mat-line done">✅ Coulisses et sous-faces confirmées${by ? ` par ${by}` : ''} le ${when}</div>`;
+    return `✅ Coulisses et sous-faces confirmées${by ? ` par ${by}` : ''} le ${when}`;
   }
-  if (matAtt(app, site.id)) return html`<div class="card mat-line waiting">⏳ En attente du constructeur : coulisses et sous-faces à confirmer</div>`;
-  return null;
+  return matAtt(app, site.id) ? '⏳ En attente du constructeur : coulisses et sous-faces à confirmer' : null;
 }
