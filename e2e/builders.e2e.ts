@@ -4,7 +4,7 @@
 // list; the head's planning tab shows the red dot of a date to decide on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, signUpInApp } from './browser.ts';
+import { headWithFolder, launch, openPhone, openTeam, signUpInApp } from './browser.ts';
 import { startBackend, type LocalBackend } from '../backend/server.ts';
 
 let browser: Browser;
@@ -20,25 +20,9 @@ afterAll(async () => {
 const content = (page: Page) => page.locator('#content').innerText();
 const slow = { timeout: 25_000 };
 
-async function openTeam(page: Page): Promise<void> {
-  await page.click('.bar-btn[data-tab=more]');
-  await page.click('.menu-row[data-tab=team]');
-  await page.locator('.team-title').waitFor();
-}
-
 describe('builders in Chromium', () => {
   it('the head creates a project manager, links a builder and assigns a folder; the builder reserves a day', async () => {
-    const head = await openPhone(browser, be, 900);
-    await signUpInApp(head.page, be, 'Claire Chef', 'claire@bati.fr');
-    await head.page.getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
-    await head.page.getByRole('button', { name: 'Créer mon entreprise' }).click();
-    await head.page.locator('.layer-overlay').waitFor({ state: 'detached' });
-
-    await head.page.click('.bar-btn[data-tab=fold]');
-    await head.page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
-    await head.page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
-    await head.page.getByPlaceholder('Ville (ex : Epiniac)').fill('Dinan');
-    await head.page.getByRole('button', { name: 'Créer' }).click();
+    const head = await headWithFolder(browser, be, 'Claire Chef', 'claire@bati.fr', 'Menuiserie Claire');
 
     // a project manager, in the first colour of the palette
     await openTeam(head.page);

@@ -12,7 +12,7 @@ import { hrefOf, linkTo } from '../core/links.ts';
 import { asText } from '../core/text.ts';
 import { teamSide } from '../core/cloud.ts';
 import { siteMap, taskIndex } from '../planning/days.ts';
-import { capitalize, monthCells } from '../planning/calendar.ts';
+import { capitalize, monthCells, weekGrid } from '../planning/calendar.ts';
 import { shiftMonth } from '../planning/state.ts';
 import { firstPart } from '../planning/rows.ts';
 import { bFree, bRefresh, busyOf, dayOption, refreshOnDraw } from '../planning/busy.ts';
@@ -30,7 +30,6 @@ const TAKEN = '#adb5bd';
 const MAX_CHIPS = 3;
 const SEARCH_FROM = 5;
 const NOTES_SHOWN = 5;
-const HEADS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'];
 const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' });
 export const SEARCHING = 'Recherche des jours libres…';
 
@@ -152,45 +151,35 @@ function calendar(app: App, d: Drawn): TemplateResult {
     const site = toConfirmOn(d, day);
     if (site) matOk(app, site);
   };
-  const rows: string[][] = [];
-  for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
+  const cell = (day: string) => {
+    const chips = chipsOf(d, day);
+    const free = d.free.has(day);
+    const pending = (d.resaByDay.get(day) ?? []).some((r) => !isValidated(r));
+    const cls = [
+      'pg-cell',
+      day.slice(0, 7) === ui.month ? '' : 'out',
+      day === now ? 'today' : '',
+      free ? 'free' : '',
+      day === ui.chosen ? 'chosen' : '',
+      pending ? 'pending' : '',
+      !free && !chips.length ? 'taken' : '',
+    ].join(' ');
+    const hint = toConfirmOn(d, day) ? 'Confirmer coulisses et sous-faces' : '';
+    return html`<button class=${cls} data-day=${day} title=${hint} @click=${tap(day)}>
+      <span class="pg-num">${Number(day.slice(8))}</span>
+      <span class="pg-chips">
+        ${chips.slice(0, MAX_CHIPS).map((c) => html`<span class="pchip ${c.dark ? 'dark' : ''}" style="background:${safeColor(c.color, ACCENT)}">${c.text}</span>`)}
+        ${chips.length > MAX_CHIPS ? html`<span class="pmore">+${chips.length - MAX_CHIPS}</span>` : nothing}
+      </span>
+    </button>`;
+  };
   return html`<div class="card bcal">
     <div class="pcal-head">
       <button class="pnav" aria-label="Mois précédent" @click=${move(-1)}>‹</button>
       <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
       <button class="pnav" aria-label="Mois suivant" @click=${move(1)}>›</button>
     </div>
-    <div class="pgrid" role="grid">
-      <div class="pg-head" title="Semaine">S</div>
-      ${HEADS.map((h) => html`<div class="pg-head">${h}</div>`)}
-      ${rows.map((week) => {
-        const n = isoWeek(week[0]);
-        return html`<div class="pg-week" title="Semaine ${n}">${n}</div>
-          ${week.map((day) => {
-            const chips = chipsOf(d, day);
-            const shown = chips.slice(0, MAX_CHIPS);
-            const free = d.free.has(day);
-            const pending = (d.resaByDay.get(day) ?? []).some((r) => !isValidated(r));
-            const cls = [
-              'pg-cell',
-              day.slice(0, 7) === ui.month ? '' : 'out',
-              day === now ? 'today' : '',
-              free ? 'free' : '',
-              day === ui.chosen ? 'chosen' : '',
-              pending ? 'pending' : '',
-              !free && !chips.length ? 'taken' : '',
-            ].join(' ');
-            const confirmHint = toConfirmOn(d, day) ? 'Confirmer coulisses et sous-faces' : '';
-            return html`<button class=${cls} data-day=${day} title=${confirmHint} @click=${tap(day)}>
-              <span class="pg-num">${Number(day.slice(8))}</span>
-              <span class="pg-chips">
-                ${shown.map((c) => html`<span class="pchip ${c.dark ? 'dark' : ''}" style="background:${safeColor(c.color, ACCENT)}">${c.text}</span>`)}
-                ${chips.length > MAX_CHIPS ? html`<span class="pmore">+${chips.length - MAX_CHIPS}</span>` : nothing}
-              </span>
-            </button>`;
-          })}`;
-      })}
-    </div>
+    ${weekGrid(cells, cell)}
     <div class="plegend">
       <span><span class="bl-free">▢</span> Libre : touche pour réserver</span>
       <span><span style="color:${PENDING}">■</span> En attente</span>

@@ -2,7 +2,7 @@
 // Material confirmations: when one is possible and when required, the builder's box and calendar
 // confirmation, the folder page lines on both sides.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testApp, type TestApp } from '../app/app-testing.ts';
+import { recordToasts, testApp, type TestApp } from '../app/app-testing.ts';
 import { emptyState, type AppState, type Site, type Task } from '../core/records.ts';
 import { fakeTeamCloud } from './resa-testing.ts';
 import { matAtt, matCan, matOk, matPose, matSet } from './materials.ts';
@@ -19,12 +19,7 @@ async function device(role: string, now: Date, sites: Site[], tasks: Task[], mor
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
   t = await testApp({ cloud: fakeTeamCloud(role, { me: 'b1', names: { b1: 'Paul Bâti' } }), stored: { ...emptyState(), sites, tasks, ...more } });
-  told = [];
-  const toast = t.app.toast;
-  t.app.toast = (m) => {
-    told.push(m);
-    toast(m);
-  };
+  told = recordToasts(t.app);
 }
 
 const folder = (st = 'À venir'): Site => ({ id: 's1', name: 'Martin - DINAN', st, moId: 'mo1' });

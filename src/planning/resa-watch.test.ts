@@ -2,7 +2,7 @@
 // The reservation watcher for both sides: each transition told once, nothing on the first run,
 // nothing for one's own changes, a damaged day from a peer skipped without a throw.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testApp, type TestApp } from '../app/app-testing.ts';
+import { recordToasts, testApp, type TestApp } from '../app/app-testing.ts';
 import type { AppState, Reservation } from '../core/records.ts';
 import { emptyState } from '../core/records.ts';
 import { fakeTeamCloud } from './resa-testing.ts';
@@ -25,13 +25,8 @@ let told: string[];
 async function device(role: string, resa: Reservation[], more: Partial<AppState> = {}) {
   const cloud = fakeTeamCloud(role, { me: role === 'constructeur' ? 'b1' : 'h1', names: { b1: 'Paul Bâti', h1: 'Claire Chef' } });
   t = await testApp({ cloud, native: true, stored: { ...emptyState(), sites: [{ id: 's1', name: 'Martin - DINAN' }], resa, ...more } });
-  told = [];
   t.notices.scheduled.length = 0;
-  const toast = t.app.toast;
-  t.app.toast = (m) => {
-    told.push(m);
-    toast(m);
-  };
+  told = recordToasts(t.app);
   return cloud;
 }
 

@@ -2,7 +2,7 @@
 // Reservations, both sides: a builder reserves, edits and withdraws his pending dates; the company
 // validates them with a folder or a market PDF, or the head refuses them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testApp, type TestApp } from '../app/app-testing.ts';
+import { recordToasts, testApp, type TestApp } from '../app/app-testing.ts';
 import { emptyState, type AppState, type Reservation } from '../core/records.ts';
 import type { Member } from '../core/team.ts';
 import { fakeTeamCloud } from './resa-testing.ts';
@@ -27,12 +27,7 @@ const logs = () => t.app.state.log.map((l) => `${l.kind}: ${l.label}`);
 async function device(role: string, stored: Partial<AppState>, opts: Parameters<typeof fakeTeamCloud>[1] = {}) {
   const cloud = fakeTeamCloud(role, { me: role === 'constructeur' ? 'b1' : 'h1', names: { b1: 'Paul Bâti' }, ...opts });
   t = await testApp({ cloud, stored: { ...emptyState(), ...stored } });
-  told = [];
-  const toast = t.app.toast;
-  t.app.toast = (m) => {
-    told.push(m);
-    toast(m);
-  };
+  told = recordToasts(t.app);
   return cloud;
 }
 

@@ -5,15 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import { company, until, type Device } from '../cloud/sync-testing.ts';
 import { pendingCount } from '../cloud/upload.ts';
+import { recordToasts } from '../app/app-testing.ts';
 import { addDays, today } from '../core/format.ts';
 import { addMo } from '../folders/mos.ts';
 import { createFolder } from '../folders/sites.ts';
-import { calendarChips } from '../home/builder.ts';
-import { bFree, bRefresh, busyOf } from './busy.ts';
-import { addResa, resaDossier } from './resa.ts';
-import { chDate } from './tasks.ts';
-import { addFerme } from './closures.ts';
-import { companyMatText, matSet } from './materials.ts';
+import { calendarChips } from './builder.ts';
+import { bFree, bRefresh, busyOf } from '../planning/busy.ts';
+import { addResa, resaDossier } from '../planning/resa.ts';
+import { chDate } from '../planning/tasks.ts';
+import { addFerme } from '../planning/closures.ts';
+import { companyMatText, matSet } from '../planning/materials.ts';
 
 const DELAYS = { change: 30, live: 60, refusal: 30, again: 30, badge: 5, pullAgain: 30, poll: 3_600_000, pending: 3_600_000 };
 
@@ -22,21 +23,10 @@ let head: Device;
 let builder: Device;
 const told = new Map<Device, string[]>();
 
-function listen(d: Device) {
-  const list: string[] = [];
-  told.set(d, list);
-  const toast = d.app.toast;
-  d.app.toast = (m) => {
-    list.push(m);
-    toast(m);
-  };
-}
-
 beforeAll(async () => {
   be = await startBackend({ quiet: true });
   [head, builder] = await company(be, ['constructeur'], { delays: DELAYS });
-  listen(head);
-  listen(builder);
+  for (const d of [head, builder]) told.set(d, recordToasts(d.app));
 }, 60_000);
 
 afterAll(async () => {
