@@ -1,6 +1,10 @@
 // Server functions: handlers of a functions folder, called through supabase-js.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { publicFunctions } from './functions.ts';
 import { startBackend, type LocalBackend } from './server.ts';
 import { newClient, signedInClient } from './testing.ts';
 
@@ -20,7 +24,7 @@ describe('functions', () => {
     const { client } = await signedInClient(be, 'f@fn.fr');
     const res = await client.functions.invoke('echo', { body: { action: 'ping' } });
     expect(res.error).toBeNull();
-    expect(res.data).toEqual({ method: 'POST', path: '/functions/v1/echo', query: '', body: { action: 'ping' }, authorized: true, url: be.url, hasService: true });
+    expect(res.data).toEqual({ method: 'POST', path: '/functions/v1/echo', query: '', body: { action: 'ping' }, authorized: true, url: be.url, hasService: true, ip: '127.0.0.1' });
     const get = await fetch(`${be.url}/functions/v1/echo/sub?x=1`, { headers: { Authorization: `Bearer ${be.anonKey}` } });
     expect(get.headers.get('x-echo')).toBe('oui');
     expect(await get.json()).toMatchObject({ method: 'GET', path: '/functions/v1/echo/sub', query: '?x=1' });
@@ -34,6 +38,25 @@ describe('functions', () => {
   ] as [string, string, (be: LocalBackend) => Record<string, string>, number][])('%s is refused', async (_, name, headers, status) => {
     const res = await fetch(`${be.url}/functions/v1/${name}`, { method: 'POST', headers: headers(be), body: '{}' });
     expect(res.status).toBe(status);
+  });
+
+  it('runs a function deployed without JWT check for anyone, and tells it the caller\'s address, not the one claimed', async () => {
+    const res = await fetch(`${be.url}/functions/v1/open`, { method: 'POST', headers: { 'cf-connecting-ip': '203.0.113.9' }, body: '{}' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ authorized: false, ip: '127.0.0.1' });
+    // The setting is per function: the others still want a token.
+    expect((await fetch(`${be.url}/functions/v1/echo`, { method: 'POST', body: '{}' })).status).toBe(401);
+  });
+
+  it.each([
+    ['a public function', '[functions.a]\nverify_jwt = false\n', ['a']],
+    ['a quoted name and a comment', '[functions."b-1"] # public\n verify_jwt=false # yes\n', ['b-1']],
+    ['a checked function', '[functions.c]\nverify_jwt = true\n', []],
+    ['the key of another section', '[functions.d]\n[api]\nverify_jwt = false\n', []],
+  ])('reads %s from config.toml', (_, text, names) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korvi-toml-')), 'config.toml');
+    writeFileSync(file, text);
+    expect([...publicFunctions(file)]).toEqual(names);
   });
 
   it('a failing handler is a 500 answer, and the server goes on', async () => {

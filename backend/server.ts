@@ -175,7 +175,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
         const b = await body(FUNCTION_BODY, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
         const token = req.headers.authorization ? bearer(req) : undefined;
         const search = u.search;
-        return answer(res, await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token }), headers);
+        const ip = req.socket.remoteAddress;
+        return answer(res, await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token, ip }), headers);
       }
       if (path === '/mail' || path === '/mail/') {
         // The mailbox holds sign-up and password codes: only this machine may read it.
