@@ -44,6 +44,9 @@ describe('functions', () => {
     const res = await fetch(`${be.url}/functions/v1/open`, { method: 'POST', headers: { 'cf-connecting-ip': '203.0.113.9' }, body: '{}' });
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ authorized: false, ip: '127.0.0.1' });
+    // Its own CORS answer is not doubled by the gateway's (a browser refuses two values).
+    const fromPage = await fetch(`${be.url}/functions/v1/open`, { method: 'POST', headers: { Origin: 'http://127.0.0.1:4175' }, body: '{}' });
+    expect(fromPage.headers.get('access-control-allow-origin')).toBe('*');
     // The setting is per function: the others still want a token.
     expect((await fetch(`${be.url}/functions/v1/echo`, { method: 'POST', body: '{}' })).status).toBe(401);
   });

@@ -176,7 +176,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
         const token = req.headers.authorization ? bearer(req) : undefined;
         const search = u.search;
         const ip = req.socket.remoteAddress;
-        return answer(res, await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token, ip }), headers);
+        const out = await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token, ip });
+        // A function that answers CORS itself (as it must on Supabase) keeps its own headers, undoubled.
+        const own = new Set(Object.keys(out.headers ?? {}).map((k) => k.toLowerCase()));
+        return answer(res, out, Object.fromEntries(Object.entries(headers).filter(([k]) => !own.has(k.toLowerCase()))));
       }
       if (path === '/mail' || path === '/mail/') {
         // The mailbox holds sign-up and password codes: only this machine may read it.
