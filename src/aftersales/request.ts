@@ -5,7 +5,7 @@
 import type { AfterSalesRequest, AppState, Doc, ProjectManager } from '../core/records.ts';
 import { dayOf, shortDay, storedDate, today } from '../core/format.ts';
 import { okDay, okTime } from '../core/outside.ts';
-import { asText, fnorm, isObject } from '../core/text.ts';
+import { asText, isObject } from '../core/text.ts';
 import { savClosed, signedRequests } from '../folders/counts.ts';
 import { rangeOf, timeText } from '../planning/appointments.ts';
 
@@ -214,11 +214,12 @@ export function requestDocs(docs: readonly Doc[], id: string): Doc[] {
 }
 
 /** What the search looks in: title, reference, client, address, problem, folder, phones, file names. */
-export function searchText(r: AfterSalesRequest, folder: string, files: readonly Doc[]): string {
-  const parts = [r.title, r.ref, r.client, r.adresse, r.desc, folder].map(asText);
+export function searchRaw(r: AfterSalesRequest, folder: string, files: readonly Doc[]): string {
+  const parts = [r.title, r.ref, r.client, r.adresse, r.desc].map(asText);
+  parts.push(folder);
   for (const p of phonesOf(r)) parts.push(`${p.n} ${p.nom}`);
   for (const d of files) parts.push(asText(d.name));
-  return fnorm(parts.filter(Boolean).join(' '));
+  return parts.filter(Boolean).join(' ');
 }
 
 /** Every word of the query is in the text, or in the text without its spaces. */
