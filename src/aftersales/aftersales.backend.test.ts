@@ -47,6 +47,11 @@ afterAll(async () => {
 const sent = (d: Device, what: string) => until(() => pendingCount(d.core) === 0 && !d.core.pushing, 10_000, what);
 const announced = (d: Device, start: string) => told.get(d)!.filter((m) => m.startsWith(start));
 const companyId = () => head.cloud.sync.company;
+/** The request's data as the backend holds it. */
+async function stored(id: string): Promise<Record<string, unknown>> {
+  const row = await ok(service.from('sav').select('data').eq('company_id', companyId()).eq('id', id).single());
+  return (row as { data: Record<string, unknown> }).data;
+}
 
 async function received(d: Device, ok: () => boolean, what: string): Promise<void> {
   await d.engine.pull();
@@ -86,25 +91,24 @@ describe('a booking from the public site on the leads’ phones', () => {
     for (const d of [head, lead]) expect(d.app.state.sav.find((r) => r.id === 'web1')).toMatchObject({ site: '', ...data });
   }, 30_000);
 
-  it('a cancellation on the site is announced once; a later edit on a phone keeps it', async () => {
-    const row = await ok(service.from('sav').select('data').eq('company_id', companyId()).eq('id', 'web1').single());
-    const data = row.data as Record<string, unknown>;
+  it('a cancellation on the site survives an edit made on an older copy, and is announced once', async () => {
+    const data = await stored('web1');
     const web = { ...(data.web as object), annule: true, rdvAnnule: `${day} 10:00` };
     delete data.rdv;
     delete data.h;
     await ok(service.from('sav').update({ data: { ...data, web } }).eq('company_id', companyId()).eq('id', 'web1'));
-    for (const d of [head, lead]) await received(d, () => d.app.state.sav.find((r) => r.id === 'web1')?.rdv === undefined, 'annulation reçue');
-    await received(head, () => true, 'rien de neuf');
-    for (const d of [head, lead]) expect(announced(d, '❌')).toEqual([`❌ ${HOSTILE} - DINAN a annulé son rendez-vous SAV.`]);
-
-    // the head completes the request on his phone: what the site wrote stays
+    // the head completes the request on his phone, which has not heard of the cancellation yet
     const r = head.app.state.sav.find((x) => x.id === 'web1')!;
+    expect(r.web).not.toHaveProperty('annule');
     r.ref = 'F-2026-118';
     head.app.save();
     await sent(head, 'modification envoyée');
-    const after = await ok(service.from('sav').select('data').eq('company_id', companyId()).eq('id', 'web1').single());
-    expect(after.data).toMatchObject({ ref: 'F-2026-118', web: { annule: true, rdvAnnule: `${day} 10:00` } });
-    expect(after.data).not.toHaveProperty('rdv');
+    expect(await stored('web1')).toMatchObject({ ref: 'F-2026-118', web: { annule: true, rdvAnnule: `${day} 10:00` } });
+
+    for (const d of [head, lead]) await received(d, () => (d.app.state.sav.find((x) => x.id === 'web1')?.web as { annule?: boolean } | undefined)?.annule === true, 'annulation reçue');
+    await received(head, () => true, 'rien de neuf');
+    for (const d of [head, lead]) expect(announced(d, '❌')).toEqual([`❌ ${HOSTILE} - DINAN a annulé son rendez-vous SAV.`]);
+    expect(head.app.state.sav.find((x) => x.id === 'web1')).toMatchObject({ ref: 'F-2026-118' });
     expect(announced(head, '🌐')).toHaveLength(1);
   }, 30_000);
 
@@ -122,7 +126,7 @@ describe('a booking from the public site on the leads’ phones', () => {
     await swSet(lead.app, true);
     await swSet(head.app, true);
     const info = await ok(service.from('companies').select('info').eq('id', companyId()).single());
-    expect((info.info as { site?: unknown }).site).toEqual({ on: true });
+    expect((info as { info: { site?: unknown } }).info.site).toEqual({ on: true });
     expect(told.get(head)).toContain('🟢 Prise de rendez-vous ouverte sur le site.');
     expect(told.get(lead)).not.toContain('🟢 Prise de rendez-vous ouverte sur le site.');
   }, 30_000);

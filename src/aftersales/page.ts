@@ -14,13 +14,11 @@ import { isClosed, matchesQuery, searchRaw, signedRequests, sortRequests } from 
 import { savCard, type CardContext } from './card.ts';
 import { creation } from './form.ts';
 import { bookingCard } from './booking.ts';
-import { PAGE_SIZE, savUi } from './ui.ts';
+import { PAGE_SIZE, savUi, type SearchText } from './ui.ts';
 import './aftersales.css';
 
-interface Made {
+interface Made extends SearchText {
   raw: string;
-  text: string;
-  compact: string;
 }
 // The search text of each request and what it was made from: the page is drawn often, its
 // requests rarely change, and folding accents is what costs.
@@ -57,8 +55,12 @@ function drawCards(app: App, box: HTMLElement, ctx: CardContext): void {
   const ui = savUi(app);
   const d = ui.drawn;
   const words = d.searchable ? queryWords(ui.query) : [];
-  const matching: AfterSalesRequest[] = [];
-  for (let i = 0; i < d.list.length; i++) if (matchesQuery(d.texts[i], d.compacts[i], words)) matching.push(d.list[i]);
+  let matching: AfterSalesRequest[] = d.list;
+  if (words.length) {
+    // the search texts are made at the first keystroke, not at every drawing
+    const texts = (d.texts ??= d.list.map(d.searchText));
+    matching = d.list.filter((_, i) => matchesQuery(texts[i].text, texts[i].compact, words));
+  }
   if (ui.focus) {
     // a request opened from elsewhere is drawn, however far down its tab
     const at = matching.findIndex((r) => r.id === ui.focus);
@@ -81,18 +83,13 @@ export function savPage(app: App): TemplateResult {
   const closedCount = sorted.filter((r) => isClosed(r, signed)).length;
   const openCount = sorted.length - closedCount;
   const shown = sorted.filter((r) => isClosed(r, signed) === (ui.tab === 'closed'));
-  const sites = siteMap(app.state);
-  const files = docsByRequest(app.state.docs);
-  const texts: string[] = [];
-  const compacts: string[] = [];
-  for (const r of shown) {
-    const site = typeof r.site === 'string' && r.site ? sites.get(r.site) : undefined;
-    const m = searchOf(r, asText(site?.name), files.get(r.id));
-    texts.push(m.text);
-    compacts.push(m.compact);
-  }
-  const searchable = sorted.length > 1;
-  ui.drawn = { list: shown, texts, compacts, searchable };
+  let lookup: { sites: Map<string, Site>; files: Map<string, Doc[]> } | null = null;
+  const searchText = (r: AfterSalesRequest) => {
+    lookup ??= { sites: siteMap(app.state), files: docsByRequest(app.state.docs) };
+    const site = typeof r.site === 'string' && r.site ? lookup.sites.get(r.site) : undefined;
+    return searchOf(r, asText(site?.name), lookup.files.get(r.id));
+  };
+  ui.drawn = { list: shown, texts: null, searchText, searchable: sorted.length > 1 };
   const ctx: CardContext = { signed, page: true };
   // a fresh callback each drawing, so the cards are drawn again after every drawing of the page
   const fill = (box: Element | undefined) => {
@@ -122,7 +119,7 @@ export function savPage(app: App): TemplateResult {
         ✅ Signés · ${closedCount}
       </button>
     </div>
-    ${searchable
+    ${ui.drawn.searchable
       ? html`<input class="field sav-search" type="search" placeholder="🔍 Rechercher (client, ville, téléphone…)"
           aria-label="Rechercher un SAV" .value=${live(ui.query)} @input=${search} />`
       : nothing}

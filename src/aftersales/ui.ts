@@ -5,8 +5,8 @@ import type { AfterSalesRequest } from '../core/records.ts';
 import { today } from '../core/format.ts';
 import { newPaging, type Paging } from '../core/paged.ts';
 
-/** Cards drawn at first, and added each time the user scrolls near the end of the list. */
-export const PAGE_SIZE = 40;
+/** Cards drawn at first, and added each time the user scrolls near the end of the list (a card is tall). */
+export const PAGE_SIZE = 20;
 
 /** Where the creation form is open: the SAV page, the planning, or a folder (its id). */
 export type FormPlace = 'all' | 'plan' | { site: string };
@@ -37,11 +37,17 @@ export interface SavForm {
   files: File[];
 }
 
+/** What the search looks in, folded, and the same without white space. */
+export interface SearchText {
+  text: string;
+  compact: string;
+}
+
 export interface DrawnRequests {
   list: AfterSalesRequest[];
-  /** Search text of each request, and the same without white space. */
-  texts: string[];
-  compacts: string[];
+  /** Search text of each request, made when first needed. */
+  texts: SearchText[] | null;
+  searchText: (r: AfterSalesRequest) => SearchText;
   /** The search field is on screen, so the query applies. */
   searchable: boolean;
 }
@@ -69,7 +75,7 @@ export function savUi(app: App): SavUi {
       tab: 'open',
       query: '',
       form: null,
-      drawn: { list: [], texts: [], compacts: [], searchable: false },
+      drawn: { list: [], texts: null, searchText: () => ({ text: '', compact: '' }), searchable: false },
       paging: newPaging(PAGE_SIZE),
       focus: null,
       slots: { open: false, month: day.slice(0, 7), day },
