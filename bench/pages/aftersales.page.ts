@@ -1,11 +1,9 @@
 // In Chromium: the SAV page of a company with 2 000 requests (a quarter closed), 300 folders and a
 // file on every other request. Opening the page draws it whole; a keystroke filters the cards in
 // place. Both are measured up to the layout the browser does before showing the result.
-import { createApp } from '../../src/app/app.ts';
-import type { Store } from '../../src/core/store.ts';
+import { frame, pageApp, timed } from './page-app.ts';
 import { type AppState, emptyState } from '../../src/core/records.ts';
 import { addDays } from '../../src/core/format.ts';
-import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 import { savUi } from '../../src/aftersales/ui.ts';
 import type { BenchRow } from '../run.ts';
 import { median } from '../stats.ts';
@@ -42,23 +40,9 @@ function company(): AppState {
   return s;
 }
 
-const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => undefined, toast: null };
-
 export default async function (): Promise<BenchRow[]> {
-  const root = (id: string) => document.getElementById(id) as HTMLElement;
-  const app = createApp({
-    platform: { db: null, small: memorySmallStorage(), lifecycle: fakeLifecycle() },
-    store: noStore,
-    roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
-  });
+  const app = pageApp();
   app.state = company();
-  const timed = (act: () => void) => {
-    const t = performance.now();
-    act();
-    void document.body.offsetHeight;
-    return performance.now() - t;
-  };
-  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const first: number[] = [];
   const keys: number[] = [];
   let cards = 0;

@@ -9,7 +9,7 @@ import { okDay, okTime } from '../core/outside.ts';
 import { teamSide } from '../core/cloud.ts';
 import { asText } from '../core/text.ts';
 import { siteMap, taskIndex } from '../planning/days.ts';
-import { capitalize, monthCells } from '../planning/calendar.ts';
+import { capitalize, monthCells, monthHead } from '../planning/calendar.ts';
 import { shiftMonth } from '../planning/state.ts';
 import { isClosed, signedRequests, timeKey, webOf } from './request.ts';
 import { savGo } from './requests.ts';
@@ -24,7 +24,6 @@ export const BOOK_FROM = 7;
 export const BOOK_TO = 92;
 const SLOT_SPAN_MIN = 90;
 
-const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' });
 const DAY_MONTH = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
 const HEADS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'];
 const GREEN = '#2f9e44';
@@ -147,13 +146,8 @@ function calendar(app: App): TemplateResult {
     if (w && !w.annule && okDay(r.rdv)) booked.set(r.rdv, (booked.get(r.rdv) ?? 0) + 1);
   }
   const cells = monthCells(s.month);
-  const first = dayOf(`${s.month}-01`);
   return html`<div class="sc-cal">
-    <div class="pcal-head">
-      <button class="pnav" aria-label="Mois précédent" @click=${() => scMove(app, -1)}>‹</button>
-      <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
-      <button class="pnav" aria-label="Mois suivant" @click=${() => scMove(app, 1)}>›</button>
-    </div>
+    ${monthHead(s.month, (k) => scMove(app, k))}
     <div class="sc-grid" role="grid">
       ${HEADS.map((h) => html`<div class="pg-head">${h}</div>`)}
       ${cells.map((day) => {
