@@ -88,6 +88,7 @@ export function scSet(app: App, day: string, times: readonly string[]): void {
   if (!chosen.length) {
     if (rec) app.state.savslots = app.state.savslots.filter((s) => s !== rec);
   } else if (rec) {
+    rec.date = day;
     rec.h = chosen;
   } else {
     app.state.savslots.push({ id: `sl_${day}`, date: day, h: chosen });
