@@ -1,12 +1,10 @@
 // The folders feature: the folder's own sub-pages (reports, history, notes, reserves, project
-// manager) and, until the after-sales feature counts its own, the number of requests the "Plus"
-// menu shows.
+// manager).
 import type { App } from '../core/app.ts';
 import { rapportsPage } from './page.ts';
 import { historyPage } from './history.ts';
 import { installNotes } from './notes.ts';
 import { installReserves } from './reserves.ts';
-import { openRequests } from './counts.ts';
 import { moPage } from './mo-page.ts';
 
 export function install(app: App): void {
@@ -16,5 +14,4 @@ export function install(app: App): void {
   pages.mo = (a, site) => moPage(a, site);
   installNotes(app);
   installReserves(app);
-  app.hooks.savOpen = () => openRequests(app.state);
 }
