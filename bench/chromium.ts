@@ -1,6 +1,6 @@
 // Benchmarks that run in Chromium: code of the app served by the Vite dev server, or the built app.
 import { createServer, preview, build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { BenchRow } from './run.ts';
@@ -42,7 +42,7 @@ export async function runInPage(modulePath: string, arg?: unknown): Promise<Benc
 }
 
 /** Builds the app into a folder of its own and serves it; `fn` gets a fresh page and the address. */
-export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T>): Promise<T> {
+export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T>, context: BrowserContextOptions = {}): Promise<T> {
   const outDir = join(root, 'node_modules', '.bench-dist');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
@@ -50,7 +50,7 @@ export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, bypassCSP: true });
+    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, bypassCSP: true, ...context });
     page.on('pageerror', (e) => console.error('page error:', e));
     return await fn(page, url);
   } finally {

@@ -26,6 +26,12 @@ export async function openNewFolder(browser: Browser): Promise<{ page: Page; err
   const errors = watchErrors(page);
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(appUrl());
+  await createFolder(page);
+  return { page, errors };
+}
+
+/** Creates the folder "Rault - DINAN" on a page of the app and opens it. */
+export async function createFolder(page: Page): Promise<void> {
   await page.click('.bar-btn[data-tab=fold]');
   await page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
   await page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
@@ -33,7 +39,6 @@ export async function openNewFolder(browser: Browser): Promise<{ page: Page; err
   await page.getByRole('button', { name: 'Créer' }).click();
   await page.locator('.fold-card .fold-main').first().click();
   await expect.poll(() => page.locator('.fold-title').innerText()).toBe('Rault - DINAN');
-  return { page, errors };
 }
 
 /** A real JPEG of the given size drawn in the page: a plain colour with a white band. */

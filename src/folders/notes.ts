@@ -12,10 +12,10 @@ import { siteNameById } from '../core/state.ts';
 import { hidden } from '../core/rights.ts';
 import { myUserId, refreshWatcher } from '../core/notices.ts';
 import { addLog } from '../core/log.ts';
-import { authorOf, cut } from './history.ts';
+import { authorOf } from './history.ts';
 import { formModal } from '../core/form.ts';
 import './notes.css';
-import { asText } from '../core/text.ts';
+import { asText, cut } from '../core/text.ts';
 
 export const EMPTY_TEXT = 'Le texte est vide.';
 export const SENT_TO_HEAD = "Note envoyée au chef d'entreprise.";

@@ -16,12 +16,11 @@ import { fileSide } from '../core/cloud.ts';
 import { gallerySource } from '../photos/sources.ts';
 import { openPhoto } from '../photos/gallery.ts';
 import { addLog } from '../core/log.ts';
-import { cut } from './history.ts';
 import { formModal } from '../core/form.ts';
 import { first, EMPTY_TEXT } from './notes.ts';
 import { signPad } from './sign-pad.ts';
 import './notes.css';
-import { asText } from '../core/text.ts';
+import { asText, cut } from '../core/text.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 export const RES_STATUSES = ['Ouverte', 'En cours', 'Levée'] as const;
