@@ -4,11 +4,12 @@ import { expect, inject } from 'vitest';
 
 export const appUrl = () => inject('appUrl');
 
-export async function launch(): Promise<Browser> {
+/** Chromium; `extra` adds switches (its fake camera, for instance). */
+export async function launch(extra: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extra],
   });
 }
 
