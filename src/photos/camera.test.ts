@@ -4,7 +4,7 @@
 // rear camera and its failure, exposure by compensation or by brightening, tap to focus, torch,
 // closing, and sending into a folder that may be gone. Chromium's own fake camera runs the same
 // in e2e/camera.e2e.ts.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeCamera, readFakeImage, type FakeCamera, type FakeCameraSpec } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { photoApp, type PhotoApp } from './photos-testing.ts';
@@ -257,6 +257,22 @@ describe('exposure, focus, torch', () => {
     expect(t.cam.tracks[0].asked).toEqual(asked);
     expect(q('.cam-focus')?.style.left).toBe('25%');
     expect(q('.cam-exp')).not.toBeNull();
+  });
+
+  it('the exposure bar and the focus frame hide 4 s after they were last shown', async () => {
+    const t = await camera({ deviceId: 'b' });
+    vi.useFakeTimers();
+    try {
+      await t.b.focus(0.5, 0.5);
+      vi.advanceTimersByTime(3000);
+      await t.b.setExposure(0.5);
+      vi.advanceTimersByTime(3000);
+      expect([!!q('.cam-exp'), !!q('.cam-focus')]).toEqual([true, true]);
+      vi.advanceTimersByTime(1001);
+      expect([q('.cam-exp'), q('.cam-focus')]).toEqual([null, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the torch button shows only with a torch and switches it; a refusal leaves it off', async () => {
