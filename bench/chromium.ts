@@ -59,13 +59,31 @@ export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T
   }
 }
 
+/** Stores a state as the device's in IndexedDB. Runs in the page: sent as source text, so it uses nothing outside. */
+export function putState(state: unknown): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    const open = indexedDB.open('suivi-chantier', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onerror = () => fail(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(state, 'chantier');
+      tx.oncomplete = () => {
+        open.result.close();
+        done();
+      };
+      tx.onerror = () => fail(tx.error);
+    };
+  });
+}
+
 /**
  * Makes the large company inside the page and stores it as the device's state in IndexedDB.
  * Returns the median time of JSON.parse of the same state's text, the reference of several benches.
  */
 export async function seedLargeCompany(page: Page): Promise<number> {
   return page.evaluate(
-    async ([make, size]) => {
+    async ([make, put, size]) => {
       // The fixture is sent as source text; tsx adds __name() calls to it.
       const state = new Function(`var __name = (f) => f; return (${make})`)()(size);
       const text = JSON.stringify(state);
@@ -75,22 +93,9 @@ export async function seedLargeCompany(page: Page): Promise<number> {
         JSON.parse(text);
         samples.push(performance.now() - t);
       }
-      await new Promise<void>((done, fail) => {
-        const open = indexedDB.open('suivi-chantier', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(state, 'chantier');
-          tx.oncomplete = () => {
-            open.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      });
+      await new Function(`var __name = (f) => f; return (${put})`)()(state);
       return samples.sort((a, b) => a - b)[2];
     },
-    [bigCompany.toString(), LARGE] as const,
+    [bigCompany.toString(), putState.toString(), LARGE] as const,
   );
 }

@@ -4,7 +4,7 @@
 // refreshed. Touches go through the browser's own input pipeline (DevTools protocol), and a frame's
 // work is timed from the first listener of the move to the layout it causes.
 import { median, type BenchRow } from './run.ts';
-import { withBuiltApp } from './chromium.ts';
+import { putState, withBuiltApp } from './chromium.ts';
 import { syntheticPhoto } from './pages/photo.ts';
 
 const PHOTOS = 12;
@@ -22,7 +22,7 @@ export default async function (): Promise<BenchRow[]> {
       // let the start-up save of the empty state land first, or it would overwrite the seeded one
       await page.waitForTimeout(600);
       await page.evaluate(
-        async ([make, n]) => {
+        async ([make, put, n]) => {
           const photo = new Function(`var __name = (f) => f; return (${make})`)() as typeof syntheticPhoto;
           const read = (b: Blob) =>
             new Promise<string>((done) => {
@@ -36,19 +36,9 @@ export default async function (): Promise<BenchRow[]> {
             photos.push({ id: `p${i}`, site: 's1', t: Date.UTC(2026, 2, 1) + i * 60_000, img: await read(blob), note: `Photo ${i + 1}` });
           }
           const state = { sites: [{ id: 's1', name: 'Rault - DINAN', st: 'En cours' }], photos, profile: { co: '', tel: '', role: '' } };
-          await new Promise<void>((done, fail) => {
-            const open = indexedDB.open('suivi-chantier', 1);
-            open.onupgradeneeded = () => open.result.createObjectStore('kv');
-            open.onerror = () => fail(open.error);
-            open.onsuccess = () => {
-              const tx = open.result.transaction('kv', 'readwrite');
-              tx.objectStore('kv').put(state, 'chantier');
-              tx.oncomplete = () => (open.result.close(), done());
-              tx.onerror = () => fail(tx.error);
-            };
-          });
+          await (new Function(`var __name = (f) => f; return (${put})`)() as typeof putState)(state);
         },
-        [syntheticPhoto.toString(), PHOTOS] as const,
+        [syntheticPhoto.toString(), putState.toString(), PHOTOS] as const,
       );
       await page.reload();
       await page.click('.bar-btn[data-tab=fold]');
