@@ -91,3 +91,15 @@ export async function signUpInApp(page: Page, be: LocalBackend, name: string, em
   await overlay.getByRole('button', { name: 'Valider' }).click();
   await overlay.getByText(`Bonjour ${name} 👋`).waitFor();
 }
+
+/** Opens the open folder's photos and adds three pictures of 1600 × 1200 from the phone. */
+export async function addPhotos(page: Page): Promise<void> {
+  await page.locator('.tile', { hasText: 'Photos' }).click();
+  const files = [];
+  for (const [name, colour] of [['a.jpg', '#0b4f56'], ['b.jpg', '#e8704a'], ['c.jpg', '#1971c2']]) {
+    files.push({ name, mimeType: 'image/jpeg', buffer: await jpegOf(page, 1600, 1200, colour) });
+  }
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ Depuis le téléphone' }).click()]);
+  await chooser.setFiles(files);
+  await expect.poll(() => page.locator('.ph-cell img').count()).toBe(3);
+}

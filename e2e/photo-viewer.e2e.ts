@@ -1,12 +1,10 @@
 // The photo viewer in Chromium on the built app, played with real touch events (the DevTools
 // protocol's touch input, as a phone's screen sends them): pinch at a point, pan to the limits,
-// double tap, swipe and flick, the wheel; a quarter turn that survives a reload; and, with a company
-// account, a turn made while a download replaced the photos.
+// double tap, swipe and flick, the wheel; a quarter turn that survives a reload. With a company
+// account: e2e/photo-viewer-account.e2e.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { appUrl, createFolder, jpegOf, launch, openNewFolder, openPhone, signUpInApp, watchErrors } from './browser.ts';
-import { startBackend, type LocalBackend } from '../backend/server.ts';
-import { newClient } from '../backend/testing.ts';
+import { addPhotos, appUrl, createFolder, launch, openNewFolder, watchErrors } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,25 +49,13 @@ const shownView = (page: Page) =>
   });
 const info = (page: Page) => page.locator('.pv-info').innerText();
 
-/** A folder with three photos of 1600 × 1200 picked from the phone, on a touch screen. */
-async function folderWithPhotos(page: Page): Promise<void> {
-  await page.locator('.tile', { hasText: 'Photos' }).click();
-  const files = [];
-  for (const [name, colour] of [['a.jpg', '#0b4f56'], ['b.jpg', '#e8704a'], ['c.jpg', '#1971c2']]) {
-    files.push({ name, mimeType: 'image/jpeg', buffer: await jpegOf(page, 1600, 1200, colour) });
-  }
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ Depuis le téléphone' }).click()]);
-  await chooser.setFiles(files);
-  await expect.poll(() => page.locator('.ph-cell img').count()).toBe(3);
-}
-
 async function touchFolder(): Promise<{ page: Page; errors: string[]; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(appUrl());
   await createFolder(page);
-  await folderWithPhotos(page);
+  await addPhotos(page);
   return { page, errors, cdp: await context.newCDPSession(page) };
 }
 
@@ -112,11 +98,9 @@ describe('photo viewer in Chromium', () => {
     await touch.tap([cx, cy]);
     await touch.tap([cx, cy]);
     await expect.poll(() => shownView(page)).toEqual({ zoom: 1, x: 0, y: 0 });
-    await page.waitForTimeout(350);
     await touch.tap([cx - 100, cy]);
     await touch.tap([cx - 100, cy]);
     await expect.poll(() => shownView(page)).toEqual({ zoom: 2.5, x: 150, y: 0 });
-    await page.waitForTimeout(350);
     await touch.tap([cx, cy]);
     await touch.tap([cx, cy]);
     await expect.poll(() => shownView(page)).toEqual({ zoom: 1, x: 0, y: 0 });
@@ -162,7 +146,7 @@ describe('photo viewer in Chromium', () => {
 
   it('a quarter turn is kept across a reload, with one history line', async () => {
     const { page, errors } = await openNewFolder(browser);
-    await folderWithPhotos(page);
+    await addPhotos(page);
     await page.locator('.ph-cell .ph-pic').nth(1).click();
     await page.getByRole('button', { name: 'Tourner la photo' }).click();
     // the gallery behind is turned at once
@@ -186,46 +170,5 @@ describe('photo viewer in Chromium', () => {
     await page.locator('.tile', { hasText: 'Historique' }).click();
     expect(await page.locator('.hist-label').allInnerTexts()).toEqual(['Photo pivotée', '3 photos envoyées']);
     expect(errors).toEqual([]);
-  });
-});
-
-describe('photo viewer with a company account', () => {
-  let be: LocalBackend;
-  beforeAll(async () => {
-    be = await startBackend({ quiet: true });
-  });
-  afterAll(async () => {
-    await be?.close();
-  });
-
-  it('a turn made after a download replaced the photos is saved and sent', async () => {
-    const a = await openPhone(browser, be);
-    await signUpInApp(a.page, be, 'Claire Chef', 'claire@example.fr');
-    await a.page.locator('.layer-overlay').getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
-    await a.page.locator('.layer-overlay').getByRole('button', { name: 'Créer mon entreprise' }).click();
-    await a.page.locator('.layer-overlay').waitFor({ state: 'detached' });
-    const page = a.page;
-    await createFolder(page);
-    await folderWithPhotos(page);
-    const badge = () => page.locator('.sync-badge .sync-text').innerText();
-    await expect.poll(badge, { timeout: 20_000 }).toBe('À jour');
-
-    await page.locator('.ph-cell .ph-pic').first().click();
-    // a colleague's correction of this photo arrives while the viewer is open
-    const office = newClient(be);
-    await office.auth.signInWithPassword({ email: 'claire@example.fr', password: 'secret12' });
-    const rows = (await office.from('photos').select('id,data')).data as { id: string; data: Record<string, unknown> }[];
-    const newest = rows.sort((x, y) => Number(y.data.t) - Number(x.data.t))[0];
-    expect((await office.from('photos').update({ data: { ...newest.data, note: 'Façade' } }).eq('id', newest.id)).error).toBeNull();
-    await expect.poll(() => info(page), { timeout: 20_000 }).toContain('Façade');
-
-    await page.getByRole('button', { name: 'Tourner la photo' }).click();
-    await page.getByRole('button', { name: 'Fermer' }).click();
-    await expect.poll(badge, { timeout: 20_000 }).toBe('À jour');
-    const row = (await office.from('photos').select('data').eq('id', newest.id).single()).data as { data: Record<string, unknown> };
-    expect([row.data.rot, row.data.note]).toEqual([90, 'Façade']);
-    const log = (await office.from('log').select('data')).data as { data: { label: string } }[];
-    expect(log.map((l) => l.data.label)).toContain('Photo pivotée : Façade');
-    expect(a.errors).toEqual([]);
   });
 });
