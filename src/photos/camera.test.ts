@@ -5,14 +5,14 @@
 // closing, and sending into a folder that may be gone. Chromium's own fake camera runs the same
 // in e2e/camera.e2e.ts.
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCamera, readFakeImage, type FakeCamera, type FakeCameraSpec } from '../platform/platform-testing.ts';
+import { fakeCamera, readFakeImage, type FakeCamera, type FakeCameraDevice } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { photoApp, type PhotoApp } from './photos-testing.ts';
 import { compensation, exposureText, openCamera, softFactor, zoomPlan, type BurstCamera } from './camera.ts';
 import { photoQueue } from './queue.ts';
 import { takePhotos } from './intake.ts';
 
-const ALL: FakeCameraSpec['caps'] = {
+const ALL: FakeCameraDevice['caps'] = {
   zoom: { min: 1, max: 8, step: 0.1 },
   torch: true,
   exposureCompensation: { min: -3, max: 3, step: 0.1 },
@@ -21,9 +21,9 @@ const ALL: FakeCameraSpec['caps'] = {
   pointsOfInterest: true,
 };
 
-async function camera(...specs: FakeCameraSpec[]): Promise<PhotoApp & { cam: FakeCamera; b: BurstCamera }> {
+async function camera(...devices: FakeCameraDevice[]): Promise<PhotoApp & { cam: FakeCamera; b: BurstCamera }> {
   const t = await photoApp();
-  const cam = fakeCamera(...specs);
+  const cam = fakeCamera(...devices);
   t.app.platform.camera = cam;
   t.app.openFold('site1');
   t.app.openSub('cam');
@@ -230,7 +230,7 @@ describe('exposure, focus, torch', () => {
     ['without compensation', {}, {}, true, 1.414],
   ] as const)('%s: +1 on the camera or on the picture', async (_what, caps, settings, soft, brightness) => {
     const refuses = _what === 'compensation refused' ? (['exposureCompensation'] as const) : [];
-    const t = await camera({ deviceId: 'b', caps: structuredClone(caps) as FakeCameraSpec['caps'], refuses: [...refuses] });
+    const t = await camera({ deviceId: 'b', caps: structuredClone(caps) as FakeCameraDevice['caps'], refuses: [...refuses] });
     await t.b.setExposure(1);
     expect(t.cam.tracks[0].settings).toEqual(settings);
     expect(t.b.soft).toBe(soft);
@@ -252,7 +252,7 @@ describe('exposure, focus, torch', () => {
     ],
     ['nothing offered', {}, [{ pointsOfInterest: [{ x: 0.25, y: 0.75 }] }]],
   ] as const)('tap to focus, %s', async (_what, caps, asked) => {
-    const t = await camera({ deviceId: 'b', caps: structuredClone(caps) as FakeCameraSpec['caps'] });
+    const t = await camera({ deviceId: 'b', caps: structuredClone(caps) as FakeCameraDevice['caps'] });
     await t.b.focus(0.25, 0.75);
     expect(t.cam.tracks[0].asked).toEqual(asked);
     expect(q('.cam-focus')?.style.left).toBe('25%');

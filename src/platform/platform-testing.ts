@@ -388,7 +388,7 @@ export function fakePicker(...answers: File[][]): FakePicker {
   return picker;
 }
 
-export interface FakeCameraSpec {
+export interface FakeCameraDevice {
   deviceId: string;
   label?: string;
   /** Size of its picture (2048 × 1536 when not given). */
@@ -402,7 +402,7 @@ export interface FakeCameraSpec {
 }
 
 export interface FakeCameraTrack extends CameraTrack {
-  spec: FakeCameraSpec;
+  device: FakeCameraDevice;
   /** Every request, taken or not, in order. */
   asked: CameraSettings[];
   /** What it holds now. */
@@ -415,16 +415,16 @@ export interface FakeCameraTrack extends CameraTrack {
 }
 
 export interface FakeCamera extends Camera {
-  cameras: FakeCameraSpec[];
+  cameras: FakeCameraDevice[];
   /** Every track opened, in order. */
   tracks: FakeCameraTrack[];
   vibrations: number[];
 }
 
 /** A setting this camera takes: offered by its capabilities, and not refused. */
-function takes(spec: FakeCameraSpec, key: keyof CameraSettings, value: unknown): boolean {
-  const caps = spec.caps ?? {};
-  if (spec.refuses?.includes(key)) return false;
+function takes(device: FakeCameraDevice, key: keyof CameraSettings, value: unknown): boolean {
+  const caps = device.caps ?? {};
+  if (device.refuses?.includes(key)) return false;
   switch (key) {
     case 'zoom':
       return !!caps.zoom && typeof value === 'number' && value >= caps.zoom.min && value <= caps.zoom.max;
@@ -444,32 +444,32 @@ function takes(spec: FakeCameraSpec, key: keyof CameraSettings, value: unknown):
 }
 
 /** The device's cameras, the first one facing the back; shots are fake picture files of the area taken. */
-export function fakeCamera(...cameras: FakeCameraSpec[]): FakeCamera {
+export function fakeCamera(...cameras: FakeCameraDevice[]): FakeCamera {
   let shotSeq = 0;
   const cam: FakeCamera = {
     cameras: cameras.length ? cameras : [{ deviceId: 'back-0', label: 'camera 0, facing back' }],
     tracks: [],
     vibrations: [],
     async open(o) {
-      const spec = o.deviceId ? cam.cameras.find((c) => c.deviceId === o.deviceId) : cam.cameras[0];
-      if (!spec) return fail('unavailable', CAMERA_FAILED);
-      if (spec.fails) return fail(spec.fails, spec.fails === 'denied' ? CAMERA_DENIED : CAMERA_FAILED);
-      const w = spec.width ?? 2048;
-      const h = spec.height ?? 1536;
+      const device = o.deviceId ? cam.cameras.find((c) => c.deviceId === o.deviceId) : cam.cameras[0];
+      if (!device) return fail('unavailable', CAMERA_FAILED);
+      if (device.fails) return fail(device.fails, device.fails === 'denied' ? CAMERA_DENIED : CAMERA_FAILED);
+      const w = device.width ?? 2048;
+      const h = device.height ?? 1536;
       const track: FakeCameraTrack = {
-        spec,
-        deviceId: spec.deviceId,
+        device,
+        deviceId: device.deviceId,
         asked: [],
         settings: {},
         shots: [],
         stopped: false,
         shownIn: null,
         ready: true,
-        capabilities: () => structuredClone(spec.caps ?? {}),
+        capabilities: () => structuredClone(device.caps ?? {}),
         async apply(settings) {
           track.asked.push(structuredClone(settings));
           if (track.stopped) return fail('refused', CAMERA_REFUSED);
-          for (const [k, v] of Object.entries(settings)) if (v !== undefined && !takes(spec, k as keyof CameraSettings, v)) return fail('refused', CAMERA_REFUSED);
+          for (const [k, v] of Object.entries(settings)) if (v !== undefined && !takes(device, k as keyof CameraSettings, v)) return fail('refused', CAMERA_REFUSED);
           Object.assign(track.settings, structuredClone(settings));
           return done;
         },
