@@ -1191,6 +1191,12 @@ begin
     else
       new.data := new.data - 'web';
     end if;
+    -- A copy older than the client's cancellation would put the cancelled appointment back on
+    -- the planning: it is dropped, a new day or time set by a lead is kept.
+    if old.data #>> '{web,annule}' = 'true' and not (old.data ? 'rdv')
+       and concat_ws(' ', new.data ->> 'rdv', new.data ->> 'h') = old.data #>> '{web,rdvAnnule}' then
+      new.data := new.data - 'rdv' - 'h' - 'plage';
+    end if;
   end if;
   return new;
 end $$;
