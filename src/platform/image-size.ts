@@ -64,18 +64,19 @@ function pngSize(b: Uint8Array): PictureHeader | null {
 }
 
 function webpSize(b: Uint8Array): PictureHeader | null {
-  if (b.length < 30 || !ascii(b, 0, 'RIFF') || !ascii(b, 8, 'WEBP')) return null;
+  if (b.length < 16 || !ascii(b, 0, 'RIFF') || !ascii(b, 8, 'WEBP')) return null;
   if (ascii(b, 12, 'VP8 ')) {
+    if (b.length < 30) return null;
     // key frame: 3-byte tag, start code 9d 01 2a, then 14-bit width and height
     if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
     return { kind: 'webp', width: le16(b, 26) & 0x3fff, height: le16(b, 28) & 0x3fff };
   }
   if (ascii(b, 12, 'VP8L')) {
-    if (b[20] !== 0x2f) return null;
+    if (b.length < 25 || b[20] !== 0x2f) return null;
     const bits = (b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24)) >>> 0;
     return { kind: 'webp', width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
   }
-  if (ascii(b, 12, 'VP8X')) return { kind: 'webp', width: le24(b, 24) + 1, height: le24(b, 27) + 1 };
+  if (ascii(b, 12, 'VP8X')) return b.length < 30 ? null : { kind: 'webp', width: le24(b, 24) + 1, height: le24(b, 27) + 1 };
   return null;
 }
 
