@@ -48,7 +48,7 @@ async function photos(n: number): Promise<Photo[]> {
   return Array.from({ length: n }, (_, i) => photo(i + 1, img));
 }
 
-interface ReportApp extends NotesApp {
+interface ReportApp extends Omit<NotesApp, 'images' | 'text'> {
   images: ShapedImages;
   downloads: FakeDownloads;
   /** The saved report's text (pages parted by form feeds). */

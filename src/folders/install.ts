@@ -1,10 +1,11 @@
-// The folders feature: the folder's own sub-pages (reports, history, notes, reserves) and, until
+// The folders feature: the folder's own sub-pages (reports, history, notes, reserves, costs) and, until
 // the after-sales feature counts its own, the number of requests the "Plus" menu shows.
 import type { App } from '../core/app.ts';
 import { rapportsPage } from './page.ts';
 import { historyPage } from './history.ts';
 import { installNotes } from './notes.ts';
 import { installReserves } from './reserves.ts';
+import { installCosts } from './costs.ts';
 import { openRequests } from './counts.ts';
 
 export function install(app: App): void {
@@ -13,5 +14,6 @@ export function install(app: App): void {
   pages.hist = (a, site) => historyPage(a, site);
   installNotes(app);
   installReserves(app);
+  installCosts(app);
   app.hooks.savOpen = () => openRequests(app.state);
 }
