@@ -112,6 +112,8 @@ describe('expenses', () => {
     t.click('Ajouter la dépense');
     expect(t.app.state.costs.filter((c) => c.site === 's')).toEqual([{ id: expect.any(String), site: 's', label: 'Béton armé', amount: 1234.5, t: expect.any(Number) }]);
     expect(t.log('s')).toEqual([`Dépense : Béton armé (1${NBSP}234,50${NBSP}€)`]);
+    // marked, so that the backend shows it only to the roles that read costs
+    expect(t.app.state.log[0].cost).toBe(true);
     expect([field('.cost-label').value, field('.cost-amount').value]).toEqual(['', '']);
     expect(sums()).toEqual([shown(1234.5), '—']);
   });
@@ -163,6 +165,7 @@ describe('expenses', () => {
     expect(t.app.layers).toHaveLength(0);
     expect(t.app.state.costs.map((c) => c.id)).toEqual(['b', 'z']);
     expect(t.log('s')).toEqual(['Dépense supprimée : Béton']);
+    expect(t.app.state.log[0].cost).toBe(true);
     expect(sums()).toEqual([shown(500), shown(500)]);
   });
 

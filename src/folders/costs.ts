@@ -17,11 +17,13 @@ import { asText } from '../core/text.ts';
 import './costs.css';
 
 export const COST_REFUSED = 'Indique un poste et un montant.';
+/** History lines of expenses tell amounts and labels: the backend shows them only to the roles that read costs. */
+export const COST_LINE = { cost: true } as const;
 /** "Reste" below zero. */
 export const OVERSPENT = '#c92a2a';
 
 /** The fields of the add card, kept while the app runs (per site) until an expense is added. */
-interface CostForm {
+export interface CostForm {
   site: string;
   label: string;
   amount: string;
@@ -29,7 +31,7 @@ interface CostForm {
 
 const forms = new WeakMap<App, CostForm>();
 
-function costForm(app: App, siteId: string): CostForm {
+export function costForm(app: App, siteId: string): CostForm {
   let f = forms.get(app);
   if (!f) {
     const fresh: CostForm = { site: siteId, label: '', amount: '' };
@@ -74,13 +76,38 @@ export function addCost(app: App, siteId: string): Cost | null {
   app.state.costs.push(cost);
   form.label = '';
   form.amount = '';
-  addLog(app, siteId, 'note', `Dépense : ${label} (${eur(amount)})`);
+  addLog(app, siteId, 'note', `Dépense : ${label} (${eur(amount)})`, COST_LINE);
   app.draw();
   return cost;
 }
 
 /** The amount as the form shows it back: a decimal comma, as typed in France. */
 const typedForm = (n: number) => String(n).replace('.', ',');
+
+/**
+ * What "Enregistrer" of the correction does: false (with the toast) when the label is empty or the
+ * amount not above 0; nothing written when nothing changed or the expense is gone.
+ */
+export function correctCost(app: App, id: string, typedLabel: string, typedAmount: string): boolean {
+  if (!app.can('cost')) return false;
+  const label = typedLabel.trim();
+  const amount = readAmount(typedAmount);
+  if (!label || amount === null || !(amount > 0)) {
+    app.toast(COST_REFUSED);
+    return false;
+  }
+  // deleted or replaced by a download while the form was open
+  const cur = current(app.state, 'costs', id);
+  if (!cur) return true;
+  const oldLabel = asText(cur.label);
+  const oldAmount = amountOf(cur.amount);
+  if (label === oldLabel && amount === oldAmount) return true;
+  cur.label = label;
+  cur.amount = amount;
+  addLog(app, asText(cur.site), 'note', `Dépense modifiée : ${oldLabel} (${eur(oldAmount)}) → ${label} (${eur(amount)})`, COST_LINE);
+  app.draw();
+  return true;
+}
 
 /** "Modifier la dépense" (right `cost`). */
 export function editCost(app: App, id: string): void {
@@ -93,24 +120,7 @@ export function editCost(app: App, id: string): void {
       { key: 'label', label: 'Poste', value: asText(cost.label) },
       { key: 'amount', label: 'Montant (€)', kind: 'number', value: typedForm(amountOf(cost.amount)) },
     ],
-    (v) => {
-      const label = String(v.label ?? '').trim();
-      const amount = readAmount(String(v.amount ?? ''));
-      if (!label || amount === null || !(amount > 0)) {
-        app.toast(COST_REFUSED);
-        return false;
-      }
-      // deleted or replaced by a download while the form was open
-      const cur = current(app.state, 'costs', id);
-      if (!cur) return;
-      const oldLabel = asText(cur.label);
-      const oldAmount = amountOf(cur.amount);
-      if (label === oldLabel && amount === oldAmount) return;
-      cur.label = label;
-      cur.amount = amount;
-      addLog(app, asText(cur.site), 'note', `Dépense modifiée : ${oldLabel} (${eur(oldAmount)}) → ${label} (${eur(amount)})`);
-      app.draw();
-    },
+    (v) => correctCost(app, id, String(v.label ?? ''), String(v.amount ?? '')),
   );
 }
 
@@ -118,7 +128,7 @@ export function editCost(app: App, id: string): void {
 export function delCost(app: App, id: string): void {
   const cost = current(app.state, 'costs', id);
   if (!cost || !app.can('cost') || hidden(app, 'delete')) return;
-  addLog(app, asText(cost.site), 'del', `Dépense supprimée : ${asText(cost.label)}`);
+  addLog(app, asText(cost.site), 'del', `Dépense supprimée : ${asText(cost.label)}`, COST_LINE);
   app.state.costs = app.state.costs.filter((c) => c.id !== id);
   app.save();
   app.draw();
