@@ -6,8 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { launch, watchErrors } from './browser.ts';
 import { pdfPage, pdfText } from '../src/documents/pdf-testing.ts';
-import { MAIL_LIMIT_BYTES } from '../src/documents/report.ts';
-import { FURTHER_STEPS, REDUCTION_STEPS } from '../src/documents/pdf-image.ts';
+import { FURTHER_STEPS, MAIL_LIMIT_BYTES, REDUCTION_STEPS } from '../src/documents/pdf-image.ts';
 import type * as Steps from './pages/report.page.ts';
 
 let server: ViteDevServer;

@@ -1,13 +1,10 @@
 // Steps run inside a Chromium page by e2e/report.e2e.ts: the whole site report of an app, with the
 // browser's own image work and the app's font files; what leaves the app is caught and returned.
-import { createApp } from '../../src/app/app.ts';
-import { createStore } from '../../src/core/store.ts';
-import type { App } from '../../src/core/app.ts';
 import type { AppState } from '../../src/core/records.ts';
 import { emptyState } from '../../src/core/records.ts';
 import { blobToDataUrl, browserImages, toBase64 } from '../../src/platform/images.ts';
 import { webFonts } from '../../src/platform/fonts.ts';
-import { fakeDownloads, fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
+import { reportApp } from '../../src/documents/report-testing.ts';
 import { exportPdf } from '../../src/documents/report.ts';
 import { pdfImg, type Step } from '../../src/documents/pdf-image.ts';
 import { syntheticPhoto } from '../../bench/pages/photo.ts';
@@ -22,25 +19,10 @@ function corruptJpeg(): Blob {
   return new Blob([new Uint8Array([0xff, 0xd8, ...sof, 0xff, 0xd9])], { type: 'image/jpeg' });
 }
 
-function reportApp(state: AppState): { app: App; saved: () => Blob | undefined; toasts: string[] } {
-  document.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
-  const get = (id: string) => document.getElementById(id) as HTMLElement;
-  const small = memorySmallStorage();
-  const downloads = fakeDownloads();
-  const app = createApp({
-    platform: { db: null, small, lifecycle: fakeLifecycle(), images: browserImages(), fonts: webFonts(), downloads },
-    store: createStore({ db: null, small }),
-    cloud: null,
-    roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
-  });
-  Object.assign(app.state, state);
-  const toasts: string[] = [];
-  const toast = app.toast;
-  app.toast = (m) => {
-    toasts.push(m);
-    toast(m);
-  };
-  return { app, saved: () => downloads.saved.at(-1)?.blob, toasts };
+/** The app with the browser's own image work and the app's font files; the last file handed out. */
+function browserApp(state: AppState) {
+  const { app, downloads, toasts } = reportApp(state, { images: browserImages(), fonts: webFonts() });
+  return { app, toasts, saved: () => downloads.saved.at(-1)?.blob };
 }
 
 /**
@@ -57,7 +39,7 @@ export async function budgetLoop(n: number, broken: boolean) {
     const huge = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x27, 0x10, 0, 0, 0x17, 0x70, 8, 2, 0, 0, 0]);
     state.photos.push({ id: 'huge', site: 's1', img: await blobToDataUrl(new Blob([huge], { type: 'image/png' })), t: 600 });
   }
-  const { app, saved, toasts } = reportApp(state);
+  const { app, saved, toasts } = browserApp(state);
   const started = performance.now();
   const dialogs: string[] = [];
   const seen = new MutationObserver(() => {
@@ -136,7 +118,7 @@ export async function fullReport(colours: string[]) {
   for (const [i, colour] of colours.entries()) {
     state.photos.push({ id: `p${i}`, site: 's1', img: await colourPhoto(colour, 1600, 1200), note: `Façade ${i + 1}`, t: Date.UTC(2026, 10, 4, 8, i), rot: i === 3 ? 90 : 0 });
   }
-  const { app, saved, toasts } = reportApp(state);
+  const { app, saved, toasts } = browserApp(state);
   await exportPdf(app, app.state.sites[0]);
   const file = saved();
   return { pdf: file ? toBase64(new Uint8Array(await file.arrayBuffer())) : '', toasts };

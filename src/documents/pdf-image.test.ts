@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkedHeader, inlineSize, MAX_PIXELS, pdfImg } from './pdf-image.ts';
+import { checkedHeader, inlineSize, MAX_PIXELS, pdfImg, photoBudget } from './pdf-image.ts';
 import { jpegShaped, shapedImages } from './report-testing.ts';
 import { newPdf } from './pdf-writer.ts';
 import { nodeFonts, pageImage } from './pdf-testing.ts';
-import { photoBudget } from './report.ts';
 
 describe('a photo reduced for the report', () => {
   // An ordinary 1600 × 1200 photo weighs 264 600 bytes at the first step, 88 088 at (900, 0.58),

@@ -6,6 +6,17 @@ import { pictureHeader, type PictureHeader } from '../platform/image-size.ts';
 
 export const PICTURE_TOO_LARGE = 'Image trop grande.';
 
+/** Above this a report is too large to be mailed (attachments stop at 25 MB). */
+export const MAIL_LIMIT_BYTES = 24_000_000;
+/** Bytes of all the photos of a report together, and of one photo at most: text and signatures fit in the rest. */
+export const PHOTOS_BYTES = 18_000_000;
+export const PHOTO_BYTES = 350_000;
+
+/** Each photo's share of the byte budget when a report holds n of them. */
+export function photoBudget(n: number): number {
+  return Math.min(PHOTO_BYTES, PHOTOS_BYTES / Math.max(1, n));
+}
+
 /** A picture above this many pixels is never decoded: a phone would run out of memory. */
 export const MAX_PIXELS = 50_000_000;
 

@@ -1,9 +1,15 @@
-// Report tests in Node, where no canvas decodes or encodes: pictures are JPEG-shaped files (a real
+// Report tests. In Node, where no canvas decodes or encodes, pictures are JPEG-shaped files (a real
 // JPEG header with its size, a comment, no image data) that the PDF library embeds as it would a
 // photo. Encoding one gives a file whose weight follows its pixels and quality, so budgets and
 // reduction steps play out as on a phone.
 import { fitSize, unreadable, type Images, type ImageType, type Picture } from '../platform/images.ts';
 import { fail, ok } from '../platform/result.ts';
+import type { Platform } from '../platform/index.ts';
+import { fakeDownloads, fakeLifecycle, memorySmallStorage, type FakeDownloads } from '../platform/platform-testing.ts';
+import type { App } from '../core/app.ts';
+import type { AppState } from '../core/records.ts';
+import { createStore } from '../core/store.ts';
+import { createApp } from '../app/app.ts';
 
 /** Bytes per pixel at quality 1 of an ordinary photo. */
 export const DETAIL = 0.25;
@@ -77,4 +83,29 @@ export function shapedImages(): ShapedImages {
     release: (p) => void alive.delete(p),
   };
   return images;
+}
+
+/**
+ * A whole app (no start-up, device-only) on a state, rendering into the page, with the platform
+ * parts given (the browser's image work, the app's font files); what leaves it is caught.
+ */
+export function reportApp(state: AppState, platform: Partial<Platform>): { app: App; downloads: FakeDownloads; toasts: string[] } {
+  document.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
+  const get = (id: string) => document.getElementById(id) as HTMLElement;
+  const small = memorySmallStorage();
+  const downloads = fakeDownloads();
+  const app = createApp({
+    platform: { db: null, small, lifecycle: fakeLifecycle(), downloads, ...platform },
+    store: createStore({ db: null, small }),
+    cloud: null,
+    roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
+  });
+  Object.assign(app.state, state);
+  const toasts: string[] = [];
+  const toast = app.toast;
+  app.toast = (m) => {
+    toasts.push(m);
+    toast(m);
+  };
+  return { app, downloads, toasts };
 }

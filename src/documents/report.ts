@@ -12,16 +12,11 @@ import { dataUrlToBlob, isInlineImage, type Images } from '../platform/images.ts
 import type { FontFiles } from '../platform/fonts.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import { grey, lineAdvance, newPdf, pdfTask, type PdfWriter } from './pdf-writer.ts';
-import { checkedHeader, pdfImg } from './pdf-image.ts';
+import { checkedHeader, MAIL_LIMIT_BYTES, PHOTO_BYTES, pdfImg, photoBudget } from './pdf-image.ts';
 import { progress, type Progress } from './progress.ts';
 import { slug } from './slug.ts';
 import { canWritePdf, DOWNLOADS_MISSING, EXPORT_FAILED, handOut, PDF_MISSING, pdfFailureText } from './export.ts';
 
-/** Above this the report is too large to be mailed (attachments stop at 25 MB). */
-export const MAIL_LIMIT_BYTES = 24_000_000;
-/** Bytes of all photos together, and of one photo at most. */
-export const PHOTOS_BYTES = 18_000_000;
-export const PHOTO_BYTES = 350_000;
 /** Above this many photos the progress dialog shows which one is being added. */
 export const QUIET_PHOTOS = 6;
 
@@ -29,11 +24,6 @@ export const tooBigForMail = (bytes: number): string =>
   `PDF de ${Math.round(bytes / 1_000_000)} Mo : trop gros pour une pièce jointe Gmail (25 Mo max).`;
 export const unreadablePhotos = (n: number): string => (n > 1 ? `${n} photos illisibles` : `${n} photo illisible`);
 export const exportedLine = (n: number): string => `Compte rendu PDF exporté (${n} ${n > 1 ? 'photos' : 'photo'})`;
-
-/** Each photo's share of the byte budget. */
-export function photoBudget(n: number): number {
-  return Math.min(PHOTO_BYTES, PHOTOS_BYTES / Math.max(1, n));
-}
 
 // Page geometry, in millimetres.
 const TOP = 18;
