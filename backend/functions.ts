@@ -1,10 +1,10 @@
 // /functions/v1/{name}: runs supabase/functions/{name}/index.ts, whose default export is a plain
 // `(req: Request, env) => Promise<Response>` handler. As on Supabase, the caller must present a
-// JWT of this project (the publishable key at least), unless the project's config.toml (beside
-// the functions folder) says `verify_jwt = false` for that function; the handler reads its
-// settings from `env`.
+// JWT of this project (the publishable key at least), unless supabase/config.toml deploys the
+// function with `verify_jwt = false`; the handler reads its settings from `env`. Like Supabase's
+// gateway, the runner tells the handler the caller's address in `cf-connecting-ip`.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Keys } from './jwt.ts';
 import type { Reply } from './rest.ts';
@@ -20,28 +20,26 @@ export interface FunctionRequest {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   token: string | undefined;
+  /** the caller's network address */
+  ip?: string;
 }
 
-const NAME = /^[A-Za-z0-9_-]{1,64}$/;
-
-/**
- * Functions whose section of a Supabase CLI config.toml says `verify_jwt = false` (a function
- * that checks the caller itself, or is opened by a browser without token). Only that key is read.
- */
-export function unverifiedFunctions(configToml: string): Set<string> {
+/** Names of the functions that `config.toml` deploys without JWT check (`[functions.{name}]`, `verify_jwt = false`). */
+export function publicFunctions(configFile: string): Set<string> {
   const open = new Set<string>();
+  if (!existsSync(configFile)) return open;
   let section = '';
-  for (const raw of configToml.split(/\r?\n/)) {
+  for (const raw of readFileSync(configFile, 'utf8').split('\n')) {
     const line = raw.replace(/#.*$/, '').trim();
-    const head = /^\[\s*([^\]]*?)\s*\]$/.exec(line);
-    if (head) section = head[1];
-    else if (/^verify_jwt\s*=\s*false$/.test(line)) {
-      const fn = /^functions\.([A-Za-z0-9_-]{1,64})$/.exec(section);
-      if (fn) open.add(fn[1]);
-    }
+    const head = /^\[\s*functions\.("?)([A-Za-z0-9_-]+)\1\s*\]$/.exec(line);
+    if (head) section = head[2];
+    else if (line.startsWith('[')) section = '';
+    else if (section && /^verify_jwt\s*=\s*false$/.test(line)) open.add(section);
   }
   return open;
 }
+
+const NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 const reply = (status: number, body: unknown): Reply => ({
   status,
@@ -50,7 +48,7 @@ const reply = (status: number, body: unknown): Reply => ({
 });
 
 export class Functions {
-  private readonly unverified: Set<string>;
+  private readonly open: Set<string>;
 
   constructor(
     private readonly dir: string,
@@ -58,8 +56,7 @@ export class Functions {
     private readonly env: () => FunctionEnv,
     private readonly baseUrl: () => string,
   ) {
-    const config = join(dirname(dir), 'config.toml');
-    this.unverified = existsSync(config) ? unverifiedFunctions(readFileSync(config, 'utf8')) : new Set();
+    this.open = publicFunctions(join(dir, '..', 'config.toml'));
   }
 
   async handle(r: FunctionRequest): Promise<Reply> {
@@ -67,7 +64,7 @@ export class Functions {
     if (!NAME.test(name)) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const file = join(this.dir, name, 'index.ts');
     if (!existsSync(file)) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    if (!this.unverified.has(name)) {
+    if (!this.open.has(name)) {
       if (!r.token) return reply(401, { code: 401, message: 'Missing authorization header' });
       try {
         await this.keys.verify(r.token);
@@ -86,9 +83,11 @@ export class Functions {
     }
     const headers = new Headers();
     for (const [k, v] of Object.entries(r.headers)) {
-      if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length' || k === 'transfer-encoding') continue;
+      if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length' || k === 'transfer-encoding' || k === 'cf-connecting-ip') continue;
       for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
     }
+    // What the caller sends under this name is replaced, as the hosted gateway does.
+    if (r.ip) headers.set('cf-connecting-ip', r.ip.replace(/^::ffff:/, ''));
     const url = `${this.baseUrl()}/functions/v1/${[name, ...rest].join('/')}${r.search}`;
     const hasBody = r.method !== 'GET' && r.method !== 'HEAD' && r.body.length > 0;
     try {
@@ -96,9 +95,7 @@ export class Functions {
       if (!(res instanceof Response)) throw new Error('la fonction ne renvoie pas de Response');
       const out: Record<string, string> = Object.create(null);
       res.headers.forEach((v, k) => {
-        // CORS is this server's to decide (local origins only), as a gateway would: a function's
-        // own Access-Control headers would come out twice beside ours and fail in the browser.
-        if (k !== 'content-length' && k !== 'transfer-encoding' && k !== 'connection' && !k.startsWith('access-control-')) out[k] = v;
+        if (k !== 'content-length' && k !== 'transfer-encoding' && k !== 'connection') out[k] = v;
       });
       return { status: res.status, headers: out, body: Buffer.from(await res.arrayBuffer()) };
     } catch (e) {

@@ -182,7 +182,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
         const b = await body(FUNCTION_BODY, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
         const token = req.headers.authorization ? bearer(req) : undefined;
         const search = u.search;
-        return answer(res, await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token }), headers);
+        const ip = req.socket.remoteAddress;
+        const out = await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token, ip });
+        // A function that answers CORS itself (as it must on Supabase) keeps its own headers, undoubled.
+        const own = new Set(Object.keys(out.headers ?? {}).map((k) => k.toLowerCase()));
+        return answer(res, out, Object.fromEntries(Object.entries(headers).filter(([k]) => !own.has(k.toLowerCase()))));
       }
       if (path === '/mail' || path === '/mail/') {
         // The mailbox holds sign-up and password codes: only this machine may read it.

@@ -1,11 +1,13 @@
 // npm start: installs what is missing, builds the app, starts the local backend on .data/ and
 // serves the app configured for it. `npm start -- --device` serves the app on this device only.
-// Options: --port 54321 (backend), --data .data, --app-port 4173.
+// Options: --port 54321 (backend), --data .data, --app-port 4173, --booking-port 4175 (the public
+// after-sales booking page, served with the backend).
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
+import { serveBookingPage } from './booking-page.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -52,6 +54,7 @@ function startBackend() {
 }
 
 let backend;
+let booking;
 if (!device) {
   try {
     backend = await startBackend();
@@ -65,6 +68,7 @@ if (!device) {
     console.error(`Le backend local s'est arrêté (code ${code}).`);
     process.exit(1);
   });
+  booking = await serveBookingPage({ functionUrl: `${backend.url}/functions/v1/sav-public`, port: Number(opt('booking-port', '4175')) });
 }
 
 const { preview } = await import('vite');
@@ -85,6 +89,7 @@ if (backend) {
       'Boîte Gmail de l\'assistant : GOOGLE_CLIENT_ID=… GOOGLE_CLIENT_SECRET=… npm start, avec l\'adresse de retour ' +
         `${backend.url}/functions/v1/assistant/oauth déclarée dans le client OAuth de Google (voir supabase/README.md).`,
     );
+  console.log(`Page publique de rendez-vous SAV : ${booking.url} (une seule entreprise ; sinon ajouter ?entreprise={id})`);
 } else {
   console.log('Mode appareil seul : aucune donnée partagée (config.js sans backend).');
 }

@@ -1151,6 +1151,140 @@ $$;
 revoke all on function public.assistant_hit(uuid, integer, integer) from public, anon, authenticated;
 grant execute on function public.assistant_hit(uuid, integer, integer) to service_role;
 
+-- =============================================================================================
+-- Online after-sales booking: the ledger of the server function "sav-public" and the rules that
+-- keep its part of the `sav` rows. Its writes go through the two procedures below, as the
+-- service role; nothing here is open to the app's accounts or to anonymous callers.
+-- =============================================================================================
+
+-- One row per booking made on the public page. The slot a booking holds is unique per company,
+-- day and time, so two clients committing at once never get the same slot; the cancel link's
+-- token is kept only as a hash, and the caller's address as a keyed hash (rate limits).
+create table if not exists private.sav_web (
+  company_id uuid not null references public.companies (id) on delete cascade,
+  sav_id text not null,
+  day text,
+  slot text,
+  held boolean not null default false,
+  token_hash text not null unique,
+  mail text not null,
+  ip_hash text not null,
+  created_at timestamptz not null default now(),
+  cancelled_at timestamptz,
+  primary key (company_id, sav_id)
+);
+create unique index if not exists sav_web_slot on private.sav_web (company_id, day, slot) where held;
+create index if not exists sav_web_ip on private.sav_web (ip_hash, created_at);
+create index if not exists sav_web_mail on private.sav_web (mail, created_at);
+create index if not exists sav_web_company on private.sav_web (company_id, created_at);
+revoke all on private.sav_web from public, anon, authenticated;
+grant all on private.sav_web to service_role;
+
+-- `web` is written by the booking function only: an update by anyone else keeps it as stored,
+-- so a lead's upload of an older copy never erases a client's cancellation.
+create or replace function private.sav_keep_web() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if coalesce(auth.jwt() ->> 'role', '') <> 'service_role' then
+    if old.data ? 'web' then
+      new.data := jsonb_set(new.data, '{web}', old.data -> 'web');
+    else
+      new.data := new.data - 'web';
+    end if;
+    -- A copy older than the client's cancellation would put the cancelled appointment back on
+    -- the planning: it is dropped, a new day or time set by a lead is kept.
+    if old.data #>> '{web,annule}' = 'true' and not (old.data ? 'rdv')
+       and concat_ws(' ', new.data ->> 'rdv', new.data ->> 'h') = old.data #>> '{web,rdvAnnule}' then
+      new.data := new.data - 'rdv' - 'h' - 'plage';
+    end if;
+  end if;
+  return new;
+end $$;
+
+-- A booking whose request is deleted or moved to another day or time gives its slot back.
+create or replace function private.sav_web_release() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  update private.sav_web w set held = false
+  where w.company_id = old.company_id and w.sav_id = old.id and w.held
+    and (tg_op = 'DELETE' or new.data ->> 'rdv' is distinct from w.day or new.data ->> 'h' is distinct from w.slot);
+  return null;
+end $$;
+revoke all on function private.sav_web_release() from public, anon, authenticated;
+
+create or replace trigger sav_keep_web before update on public.sav
+  for each row execute function private.sav_keep_web();
+create or replace trigger sav_web_release after update or delete on public.sav
+  for each row execute function private.sav_web_release();
+
+-- A booking, in one transaction: the company's booking must be open, the caller under the rate
+-- limits (p_limits: "ip" per hour, "mail" per 24 h, "day" per company per 24 h), the slot free.
+-- Errors: BOOKING_CLOSED, UNKNOWN_COMPANY, RATE_IP, RATE_MAIL, DAY_FULL, SLOT_TAKEN.
+create or replace function public.sav_web_book(p_company uuid, p_id text, p_day text, p_slot text, p_data jsonb,
+  p_token_hash text, p_mail text, p_ip_hash text, p_limits jsonb) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_info jsonb;
+begin
+  -- One booking of a company at a time, so that the counts below are exact.
+  perform pg_advisory_xact_lock(hashtextextended('sav_web:' || p_company::text, 0));
+  select info into v_info from public.companies where id = p_company;
+  if not found then raise exception 'UNKNOWN_COMPANY'; end if;
+  if coalesce(v_info -> 'site' -> 'on', 'false'::jsonb) <> 'true'::jsonb then raise exception 'BOOKING_CLOSED'; end if;
+  if (select count(*) from private.sav_web
+      where ip_hash = p_ip_hash and created_at > now() - interval '1 hour') >= (p_limits ->> 'ip')::int then
+    raise exception 'RATE_IP';
+  end if;
+  if (select count(*) from private.sav_web
+      where mail = p_mail and created_at > now() - interval '24 hours') >= (p_limits ->> 'mail')::int then
+    raise exception 'RATE_MAIL';
+  end if;
+  if (select count(*) from private.sav_web
+      where company_id = p_company and created_at > now() - interval '24 hours') >= (p_limits ->> 'day')::int then
+    raise exception 'DAY_FULL';
+  end if;
+  begin
+    insert into private.sav_web (company_id, sav_id, day, slot, held, token_hash, mail, ip_hash)
+    values (p_company, p_id, p_day, p_slot, p_day is not null, p_token_hash, p_mail, p_ip_hash);
+  exception when unique_violation then
+    raise exception 'SLOT_TAKEN';
+  end;
+  insert into public.sav (company_id, id, site_id, data) values (p_company, p_id, null, p_data);
+end $$;
+
+-- A cancellation by the link's token: the request keeps its record, marked cancelled by the
+-- client, and leaves the planning. Answers the appointment it cancelled ({rdv, h, plage}).
+-- Errors: UNKNOWN_TOKEN, ALREADY_CANCELLED, GONE (the request was deleted), PAST.
+create or replace function public.sav_web_cancel(p_token_hash text, p_today text) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  w private.sav_web%rowtype;
+  v_data jsonb;
+  v_web jsonb;
+begin
+  select * into w from private.sav_web where token_hash = p_token_hash for update;
+  if not found then raise exception 'UNKNOWN_TOKEN'; end if;
+  if w.cancelled_at is not null then raise exception 'ALREADY_CANCELLED'; end if;
+  select data into v_data from public.sav where company_id = w.company_id and id = w.sav_id for update;
+  if not found then raise exception 'GONE'; end if;
+  if coalesce(v_data -> 'web' -> 'annule', 'false'::jsonb) = 'true'::jsonb then raise exception 'ALREADY_CANCELLED'; end if;
+  if v_data ->> 'rdv' < p_today then raise exception 'PAST'; end if;
+  v_web := coalesce(v_data -> 'web', '{}'::jsonb) || '{"annule": true}'::jsonb;
+  if v_data ? 'rdv' then
+    v_web := v_web || jsonb_build_object('rdvAnnule', concat_ws(' ', v_data ->> 'rdv', v_data ->> 'h'));
+  end if;
+  update public.sav set data = (data - 'rdv' - 'h' - 'plage') || jsonb_build_object('web', v_web)
+  where company_id = w.company_id and id = w.sav_id;
+  update private.sav_web set cancelled_at = now(), held = false
+  where company_id = w.company_id and sav_id = w.sav_id;
+  return jsonb_strip_nulls(jsonb_build_object('rdv', v_data -> 'rdv', 'h', v_data -> 'h', 'plage', v_data -> 'plage'));
+end $$;
+
+revoke all on function public.sav_web_book(uuid, text, text, text, jsonb, text, text, text, jsonb) from public, anon, authenticated;
+revoke all on function public.sav_web_cancel(text, text) from public, anon, authenticated;
+grant execute on function public.sav_web_book(uuid, text, text, text, jsonb, text, text, text, jsonb) to service_role;
+grant execute on function public.sav_web_cancel(text, text) to service_role;
+
 -- ---------------------------------------------------------------------------------------------
 -- History lines about expenses ("Dépense : Béton (600,00 €)") tell what costs tell: like the
 -- costs and budgets, only the roles that read costs read them. The app marks them with
