@@ -1,44 +1,14 @@
 // The site report in a real Chromium page: the browser's own decoding and JPEG encoding decide what
 // each photo weighs, the app's font files are fetched, and the PDF is read back with poppler.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { launch, watchErrors } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { devPages, pageSteps } from './browser.ts';
 import { pdfPage, pdfText } from '../src/documents/pdf-testing.ts';
 import { FURTHER_STEPS, MAIL_LIMIT_BYTES, REDUCTION_STEPS } from '../src/documents/pdf-image.ts';
 import type * as Steps from './pages/report.page.ts';
 
-let server: ViteDevServer;
-let browser: Browser;
-let base = '';
-
-beforeAll(async () => {
-  server = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { include: ['@cantoo/pdf-lib', '@cantoo/fontkit', 'lit-html', 'lit-html/directives/live.js', 'lit-html/directives/repeat.js'] },
-  });
-  await server.listen();
-  base = server.resolvedUrls?.local[0] ?? '';
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`${base}bench/pages/blank.html`);
-  return { page, errors };
-}
-
-function run<K extends keyof typeof Steps>(page: Page, step: K, ...args: Parameters<(typeof Steps)[K]>): Promise<Awaited<ReturnType<(typeof Steps)[K]>>> {
-  return page.evaluate(`import('/e2e/pages/report.page.ts').then((m) => m[${JSON.stringify(step)}](...${JSON.stringify(args)}))`);
-}
+const pages = devPages({ optimize: ['@cantoo/pdf-lib', '@cantoo/fontkit', 'lit-html', 'lit-html/directives/live.js', 'lit-html/directives/repeat.js'] });
+const open = () => pages.open();
+const run = pageSteps<typeof Steps>('/e2e/pages/report.page.ts');
 
 describe('the site report in Chromium', () => {
   // Each size in its own page, so the three reports are written side by side.
