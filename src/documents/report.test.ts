@@ -5,7 +5,9 @@ import { blobToDataUrl } from '../platform/images.ts';
 import { fakeDownloads, type FakeDownloads } from '../platform/platform-testing.ts';
 import { fail } from '../platform/result.ts';
 import { notesApp, type NotesApp } from '../folders/notes-testing.ts';
-import { nodeFonts, pdfText } from './pdf-testing.ts';
+import { nodeFonts, pageImage, pdfText } from './pdf-testing.ts';
+import { newPdf } from './pdf-writer.ts';
+import { PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { jpegShaped, shapedImages, type ShapedImages } from './report-testing.ts';
 import { exportPdf } from './report.ts';
 import { slug } from './slug.ts';
@@ -166,6 +168,37 @@ describe('the site report', () => {
     expect(lines(pages[1]).filter((l) => l.includes('Façade'))).toHaveLength(Math.min(6, n));
     expect(pages[1]).toContain('3 nov., 09:06 - Façade 1');
     expect(t.log('s1')).toEqual([`Compte rendu PDF exporté (${n} photos)`]);
+  });
+});
+
+describe('signed reserve releases', () => {
+  it('draws each signature that is a small picture of its own, and leaves out any other', async () => {
+    const w = await newPdf(nodeFonts());
+    if (!w.ok) throw new Error(w.message);
+    w.value.rect(0, 0, 210, 297, { fill: [200, 40, 40] });
+    const png = await blobToDataUrl(new Blob([(await pageImage(await w.value.save(), 'png')) as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    // a PNG header of 20 000 × 20 000 pixels: the library would unpack 1.6 GB
+    const huge = await blobToDataUrl(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 6, 0, 0, 0])], { type: 'image/png' }));
+    const t = await reportApp('admin', folder({
+      res: [
+        { id: 'r1', site: 's1', text: 'Seuil repris', st: 'Levée', sig: png },
+        { id: 'r2', site: 's1', text: 'Volet réglé', st: 'Levée', sig: huge },
+        { id: 'r3', site: 's1', text: 'Vitre changée', st: 'Levée', sig: 'https://exemple.fr/signature.png' },
+        { id: 'r4', site: 's1', text: 'Joint refait', st: 'En cours', sig: png },
+      ],
+    }));
+    const embedPng = vi.spyOn(PDFDocument.prototype, 'embedPng');
+    await run(t);
+    // the oversized one is refused from its header, never handed to the library
+    expect(embedPng).toHaveBeenCalledTimes(1);
+    const text = await t.text();
+    const signed = lines(text.slice(text.indexOf('Levées de réserve signées')));
+    expect(signed).toEqual(['Levées de réserve signées', 'Seuil repris', 'Volet réglé']);
+    const bytes = new Uint8Array(await t.downloads.saved[0].blob.arrayBuffer());
+    const doc = await PDFDocument.load(bytes);
+    const xobjects = doc.getPage(0).node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
+    expect(xobjects?.keys()).toHaveLength(1);
+    expect(t.images.calls).toEqual([]);
   });
 });
 
