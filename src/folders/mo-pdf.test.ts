@@ -141,6 +141,18 @@ describe("a project manager's PDF of upcoming sites", () => {
 });
 
 describe('handing the PDF out', () => {
+  it('starts from the button of the project manager\'s open card on the team screen', async () => {
+    const t = await testApp({ stored: company([{ id: 't1', site: 'a', date: '2099-01-05' }]) });
+    const downloads = fakeDownloads();
+    Object.assign(t.app.platform, { fonts: nodeFonts(), downloads });
+    t.app.nav.tab = 'team';
+    t.app.draw();
+    document.querySelector<HTMLButtonElement>('[data-mo="m1"] .mo-head')!.click();
+    t.click('📄 PDF des chantiers à venir');
+    await vi.waitFor(() => expect(downloads.saved.map((f) => f.filename)).toEqual(['Chantiers-a-venir-Maisons_Bleues.pdf']));
+    expect(await pdfText(new Uint8Array(await downloads.saved[0].blob.arrayBuffer()))).toContain('Rault - DINAN');
+  });
+
   it.each([
     { what: 'saved on a computer', native: false, setup: () => {}, toasts: [], saved: true },
     { what: 'saved on the phone', native: true, setup: () => {}, toasts: ['Copie gardée sur le téléphone : Documents/KORVI/Chantiers-a-venir-Maisons_Bleues.pdf'], saved: true },
