@@ -1,8 +1,10 @@
 // The site report of a folder of 60 photos (12-megapixel pictures filed at 1600 px) in Chromium:
 // time to the saved file against one plain decode of each photo, its size against the mail limit,
 // and the JavaScript heap at its peak, sampled while the report is written, against the same
-// report of 12 photos: the photos are read and reduced one at a time, so the heap holds one
-// photo's work, not all of them.
+// report of 30 photos: the photos are read and reduced one at a time, so the heap holds one
+// photo's work, not all of them (the peak also holds garbage not yet collected, so it varies
+// with the collector's timing; it must not grow with the photos). Array buffers hold the PDF
+// being built, then saved: about twice the file.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchRow } from './run.ts';
 import { median } from './run.ts';
@@ -10,7 +12,7 @@ import { callPage, inDevPage } from './chromium.ts';
 import { MAIL_LIMIT_BYTES } from '../src/documents/pdf-image.ts';
 
 const PAGE = '/bench/pages/report.page.ts';
-const RUNS = 3;
+const RUNS = 4;
 
 interface Usage {
   usedSize: number;
@@ -47,9 +49,11 @@ export default function (): Promise<BenchRow[]> {
     await measured(page, cdp, 6);
     const big: Awaited<ReturnType<typeof measured>>[] = [];
     const small: Awaited<ReturnType<typeof measured>>[] = [];
+    // in turns, each size once first, as the collector works on what the run before left
     for (let i = 0; i < RUNS; i++) {
+      if (i % 2) small.push(await measured(page, cdp, 30));
       big.push(await measured(page, cdp, 60));
-      small.push(await measured(page, cdp, 12));
+      if (!(i % 2)) small.push(await measured(page, cdp, 30));
     }
     const decode: number[] = [];
     for (let i = 0; i < RUNS; i++) decode.push(await callPage<number>(page, PAGE, 'decodeAll', 60));
@@ -65,11 +69,11 @@ export default function (): Promise<BenchRow[]> {
       },
       { figure: 'report of 60 photos, size', value: mb(size), unit: 'MB', reference: 'mail limit', refValue: mb(MAIL_LIMIT_BYTES), budget: 1 },
       {
-        figure: 'report of 60 photos, peak JS heap above the start',
-        value: mb(median(big.map((r) => r.heap))),
+        figure: `report of 60 photos, peak JS heap above the start (highest of ${RUNS})`,
+        value: mb(Math.max(...big.map((r) => r.heap))),
         unit: 'MB',
-        reference: 'the same for 12 photos',
-        refValue: mb(median(small.map((r) => r.heap))),
+        reference: 'the same for 30 photos',
+        refValue: mb(Math.max(...small.map((r) => r.heap))),
       },
     ];
     if (big.some((r) => r.store)) {
