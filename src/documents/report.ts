@@ -220,7 +220,7 @@ async function placePhotos(pdf: PdfWriter, flow: ReturnType<PdfWriter['flow']>, 
       const text = 'Photo illisible';
       pdf.text(text, left + (BOX_W - pdf.textWidth(text, { size: 9 })) / 2, cellTop + BOX_H / 2, { size: 9, color: grey(140) });
     }
-    const caption = `${dateTime(photo.t)}${asText(photo.note) ? ` - ${asText(photo.note)}` : ''}`;
+    const caption = [dateTime(photo.t), asText(photo.note)].filter(Boolean).join(' - ');
     pdf.wrap(caption, BOX_W, { size: 8 })
       .slice(0, 2)
       .forEach((row, k) => pdf.text(row, left, cellTop + CAPTION_DY + k * lineAdvance(8), { size: 8 }));
