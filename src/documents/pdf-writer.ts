@@ -41,6 +41,8 @@ export interface TextStyle {
   size?: number;
   bold?: boolean;
   color?: Rgb;
+  /** What stands for a character the font lacks: the missing mark unless told; "" leaves it out. */
+  missing?: string;
 }
 
 export interface LineStyle {
@@ -118,6 +120,8 @@ export interface PdfWriter {
   flow(options: FlowOptions): Flow;
   /** The font of a style, for drawing with the library directly (a stamp in points). */
   font(style?: TextStyle): PDFFont;
+  /** The library's own image of an embedded image, for drawing with the library directly. */
+  embedded(image: PdfImage): PDFImage;
   save(): Promise<Uint8Array>;
 }
 
@@ -248,7 +252,7 @@ function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, Face>):
     },
     wrap: (text, width, style) => wrapText(text, width, widthOf(style), face(style).glyphs),
     textWidth: (text, style) => widthOf(style)(writer.drawable(text, style)),
-    drawable: (text, style) => drawable(text, face(style).glyphs),
+    drawable: (text, style) => drawable(text, face(style).glyphs, style?.missing),
     line(x1, y1, x2, y2, style) {
       current().drawLine({
         start: { x: px(x1), y: py(y1) },
@@ -285,9 +289,12 @@ function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, Face>):
       }
     },
     image(image, x, y, width, height) {
+      current().drawImage(writer.embedded(image), { x: px(x), y: py(y + height), width: mmToPt(width), height: mmToPt(height) });
+    },
+    embedded(image) {
       const embedded = images.get(image);
       if (!embedded) throw new Error("image d'un autre document");
-      current().drawImage(embedded, { x: px(x), y: py(y + height), width: mmToPt(width), height: mmToPt(height) });
+      return embedded;
     },
     flow(options) {
       const flow: Flow = {

@@ -19,7 +19,7 @@ import { addLog } from '../core/log.ts';
 import { cut } from './history.ts';
 import { formModal } from '../core/form.ts';
 import { first, EMPTY_TEXT } from './notes.ts';
-import { signPad } from './sign-pad.ts';
+import { signPad } from '../documents/sign-pad.ts';
 import './notes.css';
 import { asText } from '../core/text.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
