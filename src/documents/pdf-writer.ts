@@ -375,6 +375,7 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
   }
   let decrypted = false;
   if (doc.isEncrypted) {
+    const protection = doc.context.trailerInfo.Encrypt;
     try {
       doc = await lib.PDFDocument.load(data, { ...quiet, password: '' });
     } catch (e) {
@@ -382,7 +383,9 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
     }
     if (doc.isEncrypted) return fail('encrypted', PDF_ENCRYPTED);
     decrypted = true;
+    if (protection instanceof lib.PDFRef) doc.context.delete(protection);
   }
+  dropOldXrefs(lib, doc);
   let pageCount: number;
   try {
     pageCount = doc.getPageCount();
@@ -391,6 +394,31 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
   }
   if (!pageCount) return fail('damaged', PDF_DAMAGED);
   return ok({ doc, pageCount, decrypted });
+}
+
+// The library keeps a file's cross-reference streams as ordinary objects (as unreadable ones in a
+// decrypted file, since they are never encrypted) and writes them out again beside a fresh one.
+// Read back, their entries merge into the new trailer: those of a decrypted file still name its
+// protection, so the saved copy, though written in the clear, would be taken for a protected file
+// by the next reading (signing a signed copy again). They are structure, not content.
+function dropOldXrefs(lib: PdfLib, doc: PDFDocument): void {
+  const xref = lib.PDFName.of('XRef');
+  for (const [ref, object] of doc.context.enumerateIndirectObjects()) {
+    const old =
+      object instanceof lib.PDFRawStream
+        ? object.dict.lookup(lib.PDFName.of('Type')) === xref
+        : object instanceof lib.PDFInvalidObject && /\/Type\s*\/XRef\b/.test(head(object));
+    if (old) doc.context.delete(ref);
+  }
+}
+
+/** The start of an object as the file has it, where its dictionary is. */
+function head(object: { sizeInBytes(): number; copyBytesInto(buffer: Uint8Array, offset: number): number }): string {
+  const bytes = new Uint8Array(object.sizeInBytes());
+  object.copyBytesInto(bytes, 0);
+  let text = '';
+  for (const b of bytes.subarray(0, 512)) text += String.fromCharCode(b);
+  return text;
 }
 
 /** The end-of-file mark within the last 1024 bytes, where readers look for it. */
