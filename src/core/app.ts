@@ -3,7 +3,7 @@
 // fills its slots in its `install(app)`; an empty slot means "nothing to show". Nothing here is
 // global, so tests can run several apps side by side.
 import type { TemplateResult } from 'lit-html';
-import { type AppState, type Doc, type Site, emptyState } from './records.ts';
+import { type AfterSalesRequest, type AppState, type Doc, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
@@ -92,6 +92,18 @@ export interface HomeSlots {
   deadlines?: (app: App) => TemplateResult | null;
   /** Opens an after-sales request. */
   openSav?: (app: App, id: string) => void;
+}
+
+/** What later features add to after-sales requests: the intervention report, signing, the appointment SMS. */
+export interface SavSlots {
+  /** Generates the request's intervention report, or rebuilds it when it exists. */
+  report?: (app: App, id: string) => void | Promise<void>;
+  /** Buttons of one of the request's files, after its name ("✏️ Remplir", "✍️ Signer"). */
+  fileButtons?: (app: App, request: AfterSalesRequest, doc: Doc) => TemplateResult | null;
+  /** The appointment SMS line or button of the request's card. */
+  smsLine?: (app: App, request: AfterSalesRequest) => TemplateResult | null;
+  /** Offers the appointment SMS of a request just scheduled. */
+  offerSms?: (app: App, id: string) => void;
 }
 
 /** Cards other features add to the account page. */
@@ -198,6 +210,8 @@ export interface Hooks {
   plan: Partial<Record<PlanSourceKind, PlanSource>>;
   /** Cards and actions other features add to the account page. */
   account?: AccountSlots;
+  /** What later features add to after-sales requests. */
+  sav: SavSlots;
 }
 
 export interface App {
@@ -229,7 +243,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {} };
+  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {}, sav: {} };
 }
 
 export { emptyState };

@@ -1,11 +1,9 @@
-// The folders feature: the folder's own sub-pages (reports, history, notes, reserves) and, until
-// the after-sales feature counts its own, the number of requests the "Plus" menu shows.
+// The folders feature: the folder's own sub-pages (reports, history, notes, reserves).
 import type { App } from '../core/app.ts';
 import { rapportsPage } from './page.ts';
 import { historyPage } from './history.ts';
 import { installNotes } from './notes.ts';
 import { installReserves } from './reserves.ts';
-import { openRequests } from './counts.ts';
 
 export function install(app: App): void {
   const pages = app.hooks.folder.subPages;
@@ -13,5 +11,4 @@ export function install(app: App): void {
   pages.hist = (a, site) => historyPage(a, site);
   installNotes(app);
   installReserves(app);
-  app.hooks.savOpen = () => openRequests(app.state);
 }

@@ -20,6 +20,16 @@ export function capitalize(s: string): string {
   return s ? s[0].toUpperCase() + s.slice(1) : s;
 }
 
+/** "‹", the month (YYYY-MM) and its year, "›": `move` gets -1 or +1. */
+export function monthHead(month: string, move: (k: number) => void): TemplateResult {
+  const first = dayOf(`${month}-01`);
+  return html`<div class="pcal-head">
+    <button class="pnav" aria-label="Mois précédent" @click=${() => move(-1)}>‹</button>
+    <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
+    <button class="pnav" aria-label="Mois suivant" @click=${() => move(1)}>›</button>
+  </div>`;
+}
+
 /** The days of the grid of a month (YYYY-MM): whole weeks from Monday, the 1st in the first. */
 export function monthCells(month: string): string[] {
   const first = dayOf(`${month}-01`);
@@ -126,13 +136,8 @@ export function monthView(app: App): TemplateResult {
   for (const kind of CHIP_ORDER) marks[kind] = marksByDay(app, kind, lo, hi);
   const d: Drawn = { idx: taskIndex(app.state), sites: siteMap(app.state), marks };
   const now = today();
-  const first = dayOf(`${p.month}-01`);
   return html`<div class="card pcal">
-      <div class="pcal-head">
-        <button class="pnav" aria-label="Mois précédent" @click=${() => planMonth(app, -1)}>‹</button>
-        <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
-        <button class="pnav" aria-label="Mois suivant" @click=${() => planMonth(app, 1)}>›</button>
-      </div>
+      ${monthHead(p.month, (k) => planMonth(app, k))}
       ${grid(app, cells, d)}
       ${p.day !== now || p.month !== now.slice(0, 7)
         ? html`<button class="link ptoday" @click=${() => planPick(app, now)}>Aujourd'hui</button>`
