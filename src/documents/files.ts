@@ -15,7 +15,7 @@ import { fail, type Failure } from '../platform/result.ts';
 import { fileSide, FILE_MISSING, FILE_UNAVAILABLE } from '../core/cloud.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 import { openViewer, type Viewer } from './viewer.ts';
-import { startSigning } from './signing.ts';
+import { hasSignedCopy, startSigning } from './signing.ts';
 import { storeDocs } from './store.ts';
 import './files.css';
 
@@ -60,6 +60,18 @@ export function delDoc(app: App, id: string): void {
     app.save();
     app.draw();
   });
+}
+
+// Characters that no file system takes in a name, or that a receiving app reads as a path.
+const NOT_IN_NAMES = /[\p{Cc}\\/:*?"<>|]/gu;
+
+/**
+ * A piece of a file name made from a text typed or received (a client's name): without control
+ * characters nor \ / : * ? " < > |, leading dots or spaces, trailing spaces, cut at 100 characters.
+ */
+export function fileNamePart(text: unknown, max = 100): string {
+  const clean = String(text ?? '').replace(NOT_IN_NAMES, '').replace(/^[.\s]+/, '');
+  return [...clean].slice(0, max).join('').replace(/\s+$/, '');
 }
 
 /** A name's extension: a final dot and one to five letters or digits ("" when none). */
@@ -135,6 +147,7 @@ export function viewDoc(app: App, id: string, sign = false): Viewer | null {
   const doc = app.state.docs.find((d) => d.id === id);
   if (!doc) return null;
   const image = !doc.pdf;
+  const fill = app.hooks.sav.fillReport;
   if (!image && !isPdfDoc(doc)) {
     void openDoc(app, id);
     return null;
@@ -144,6 +157,7 @@ export function viewDoc(app: App, id: string, sign = false): Viewer | null {
     image,
     file: () => readFile(app, doc.data, doc),
     share: () => void openDoc(app, id),
+    fillReport: fill && doc.pv && !doc.signed && !hasSignedCopy(app.state.docs, id) ? () => fill(app, doc) : undefined,
     sign: image ? undefined : (viewer) => startSigning(app, id, viewer, (copy) => viewDoc(app, copy)),
     signNow: sign,
   });

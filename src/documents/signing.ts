@@ -76,6 +76,6 @@ async function placeAndSign(app: App, docId: string, viewer: Viewer, sig: Signat
   const open = viewer.alive;
   viewer.close();
   app.draw();
-  app.toast(request ? '✅ PDF signé : SAV clos.' : SIGNED);
+  app.toast(request ? `✅ PDF signé : SAV clos${app.hooks.sav.onOpenTab?.(app) ? ', rangé dans « Signés ».' : '.'}` : SIGNED);
   if (open) reopen(copy.id);
 }

@@ -49,7 +49,11 @@ async function keepBytes(app: App, data: Blob): Promise<Result<FileRef>> {
 export interface StoreOptions {
   /** The after-sales request the files belong to. */
   request?: string;
-  /** Fields the new records carry from the start (a signed copy's `signed` and `from`). */
+  /**
+   * Fields the new records carry from the start (a signed copy's `signed` and `from`). An `id` given
+   * here is the record's own (a report every device names alike): when a record has it already, the
+   * file is not stored again.
+   */
   fields?: Partial<Doc>;
   /** Said instead of "{name} : fichier illisible." when a file cannot be read or kept. */
   unreadable?: string;
@@ -86,12 +90,13 @@ export async function storeFiles(app: App, files: readonly Blob[], site: string,
       unreadable();
       continue;
     }
-    if (site && !siteById(app.state, site)) {
-      // the folder was deleted meanwhile: its files go with it
+    const given = opts.fields?.id;
+    // the folder was deleted meanwhile (its files go with it), or the record came from elsewhere
+    if ((site && !siteById(app.state, site)) || (given && app.state.docs.some((d) => d.id === given))) {
       if (kept.value.startsWith('local:')) fileSide(app)?.dropLocal(kept.value);
       continue;
     }
-    const doc: Doc = { ...opts.fields, id: newId(), site, name, pdf: !image, data: kept.value, t: Date.now() };
+    const doc: Doc = { ...opts.fields, id: given || newId(), site, name, pdf: !image, data: kept.value, t: Date.now() };
     if (opts.request) doc.sav = opts.request;
     app.state.docs.push(doc);
     stored.push(doc);
