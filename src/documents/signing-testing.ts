@@ -1,10 +1,14 @@
 // For tests of signing, in Node: real PDFs with the page shapes that trouble stamping (a turned page,
 // a crop box away from the origin, content that leaves its coordinates changed), a real PNG
-// signature, and the touched point converted to user space by the real renderer, as the viewer does.
+// signature, the touched point converted to user space by the real renderer, as the viewer does,
+// and, for screen tests, an app that signs for real (font files, ink) in a viewer without renderer.
 import { deflateSync } from 'node:zlib';
 import { concatTransformationMatrix, degrees, PDFDocument, PDFName, PDFNumber, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import type { App } from '../core/app.ts';
 import { toBase64 } from '../platform/images.ts';
+import { fakePdf, type PageSize } from '../platform/pdf.ts';
 import { crc32 } from './zip/crc32.ts';
+import { nodeFonts } from './pdf-testing.ts';
 
 export interface PageSpec {
   /** Media box width and height, in points. */
@@ -94,3 +98,26 @@ export function pngData(width: number, height: number, paint: (x: number, y: num
 
 /** A signature of 320 × 160: its left half solid black, its right half transparent, so that turned or mirrored it shows. */
 export const HALF_INK = pngData(320, 160, (x) => (x < 160 ? [0, 0, 0, 255] : [0, 0, 0, 0]));
+
+/** Real stamping on the app: the font files, ink that draws HALF_INK, a viewer of pages of these sizes. */
+export function signingPlatform(app: App, pages: PageSize[]): void {
+  Object.assign(app.platform, { fonts: nodeFonts(), ink: { paint: () => undefined, png: () => HALF_INK }, pdf: fakePdf(pages) });
+}
+
+/**
+ * In an open viewer: "✍️" unless the dialog is up, a stroke, the signer's name, "Valider", then a
+ * touch on page `page` (from 0) at (x, y) points from its top left.
+ */
+export function signInViewer(page: number, x: number, y: number, name = '', size: PageSize = { width: 595, height: 842 }): void {
+  const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('#layers button')].find((b) => b.title === label || b.textContent?.trim() === label);
+  if (!document.querySelector('.sig-pad')) button('Signer')!.click();
+  document.querySelector('.sig-pad')!.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5, pointerId: 1 }));
+  const field = document.querySelector<HTMLInputElement>('.sig-name')!;
+  field.value = name;
+  field.dispatchEvent(new Event('input'));
+  button('Valider')!.click();
+  const box = document.querySelector<HTMLElement>(`.vw-page[data-page="${page}"]`)!;
+  const width = parseFloat(box.style.width);
+  const height = parseFloat(box.style.height);
+  box.dispatchEvent(new MouseEvent('click', { clientX: (x / size.width) * width, clientY: (y / size.height) * height, bubbles: true }));
+}

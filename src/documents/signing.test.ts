@@ -3,21 +3,15 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '../core/cloud.ts';
 import type { Doc } from '../core/records.ts';
 import { blobToDataUrl, dataUrlToBlob } from '../platform/images.ts';
-import { fakePdf } from '../platform/pdf.ts';
 import { fileCloud, photoApp, type PhotoApp } from '../photos/photos-testing.ts';
 import { nodeFonts, pdfPage, pdfText } from './pdf-testing.ts';
-import { HALF_INK, testPdf } from './signing-testing.ts';
+import { signingPlatform, signInViewer, testPdf } from './signing-testing.ts';
 import { viewDoc } from './files.ts';
 import { SIGN_FAILED } from './stamp.ts';
 import { signedName, SOURCE_GONE } from './signing.ts';
 
 const A4 = { width: 595, height: 842 };
 const info = () => document.querySelector('.vw-info')?.textContent ?? '';
-const press = (title: string) => {
-  const b = [...document.querySelectorAll<HTMLButtonElement>('.vw-head button')].find((x) => x.title === title);
-  if (!b) throw new Error(`bouton « ${title} » absent`);
-  b.click();
-};
 
 interface Signing extends PhotoApp {
   source: Doc;
@@ -29,7 +23,7 @@ interface Signing extends PhotoApp {
 async function signingApp(opts: { cloud?: Cloud; doc?: Partial<Doc>; bytes?: Uint8Array; sign?: boolean } = {}): Promise<Signing> {
   const t = await photoApp({ cloud: opts.cloud });
   const bytes = opts.bytes ?? (await testPdf([{ size: [595, 842], text: 'Page 1' }, { size: [595, 842], text: 'Page 2' }]));
-  Object.assign(t.app.platform, { fonts: nodeFonts(), ink: { paint: () => undefined, png: () => HALF_INK }, pdf: fakePdf([A4, A4]) });
+  signingPlatform(t.app, [A4, A4]);
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
   let data = await blobToDataUrl(blob);
   const cloud = opts.cloud as ReturnType<typeof fileCloud> | undefined;
@@ -42,19 +36,7 @@ async function signingApp(opts: { cloud?: Cloud; doc?: Partial<Doc>; bytes?: Uin
     ...t,
     source,
     bytes,
-    sign(page, x, y, name = '') {
-      if (!document.querySelector('.sig-pad')) press('Signer');
-      document.querySelector('.sig-pad')!.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5, pointerId: 1 }));
-      const field = document.querySelector<HTMLInputElement>('.sig-name')!;
-      field.value = name;
-      field.dispatchEvent(new Event('input'));
-      t.click('Valider');
-      expect(info()).toBe("👆 Touche l'endroit où placer la signature");
-      const box = document.querySelector<HTMLElement>(`.vw-page[data-page="${page}"]`)!;
-      const width = parseFloat(box.style.width);
-      const height = parseFloat(box.style.height);
-      box.dispatchEvent(new MouseEvent('click', { clientX: (x / A4.width) * width, clientY: (y / A4.height) * height, bubbles: true }));
-    },
+    sign: signInViewer,
   };
 }
 
