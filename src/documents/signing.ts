@@ -7,7 +7,7 @@ import type { Doc } from '../core/records.ts';
 import { addLog } from '../core/log.ts';
 import { current } from '../core/outside.ts';
 import { signPad, type Signature } from './sign-pad.ts';
-import { SIGN_FAILED, stampPdf } from './stamp.ts';
+import { SIGN_FAILED, stampPdf, type StampPoint } from './stamp.ts';
 import type { Viewer } from './viewer.ts';
 import { storeFiles } from './store.ts';
 
@@ -56,14 +56,34 @@ async function placeAndSign(app: App, docId: string, viewer: Viewer, sig: Signat
   const bytes = viewer.bytes;
   if (!at || !bytes) return;
   viewer.status(SIGNING);
-  const failed = (message: string | null) => {
+  const copy = await storeSigned(app, docId, bytes, at, sig, viewer.pageCount);
+  if (!copy) {
     viewer.status(viewer.alive ? '' : null);
-    if (message) app.toast(message);
-  };
-  const stamped = await stampPdf(app.platform.fonts, bytes, at, sig.png, sig.name, { pages: viewer.pageCount });
-  if (!stamped.ok) return failed(SIGN_FAILED);
+    return;
+  }
+  const open = viewer.alive;
+  viewer.close();
+  app.draw();
+  app.toast(copy.sav ? `✅ PDF signé : SAV clos${app.hooks.sav.onOpenTab?.(app) ? ', rangé dans « Signés ».' : '.'}` : SIGNED);
+  if (open) reopen(copy.id);
+}
+
+/**
+ * Stamps the signature on the source file's bytes (those the signer saw, of `pages` pages) and
+ * stores the signed copy beside the source, with its history line. A failure is said in a toast
+ * and stores nothing. Answers the copy, or null.
+ */
+export async function storeSigned(app: App, docId: string, bytes: Uint8Array, at: StampPoint, sig: Signature, pages: number): Promise<Doc | null> {
+  const stamped = await stampPdf(app.platform.fonts, bytes, at, sig.png, sig.name, { pages });
+  if (!stamped.ok) {
+    app.toast(SIGN_FAILED);
+    return null;
+  }
   const source = current(app.state, 'docs', docId);
-  if (!source) return failed(SOURCE_GONE);
+  if (!source) {
+    app.toast(SOURCE_GONE);
+    return null;
+  }
   const site = typeof source.site === 'string' ? source.site : '';
   const request = typeof source.sav === 'string' && source.sav ? source.sav : undefined;
   const sourceName = String(source.name ?? '');
@@ -71,11 +91,7 @@ async function placeAndSign(app: App, docId: string, viewer: Viewer, sig: Signat
   const file = new File([stamped.value as Uint8Array<ArrayBuffer>], name, { type: 'application/pdf' });
   // the device-only limit applies to the copy like to any stored file, with its own message
   const [copy] = await storeFiles(app, [file], site, { request, fields: { signed: true, from: docId }, unreadable: SIGN_FAILED });
-  if (!copy) return failed(null);
+  if (!copy) return null;
   addLog(app, site, 'doc', `Document signé : ${sourceName}${sig.name ? ` (${sig.name})` : ''}`);
-  const open = viewer.alive;
-  viewer.close();
-  app.draw();
-  app.toast(request ? `✅ PDF signé : SAV clos${app.hooks.sav.onOpenTab?.(app) ? ', rangé dans « Signés ».' : '.'}` : SIGNED);
-  if (open) reopen(copy.id);
+  return copy;
 }
