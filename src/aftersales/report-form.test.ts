@@ -74,6 +74,8 @@ describe('generating the report', () => {
     await app({ sav: [jo({ web: { at: 1 } }), jo({ id: 'req2', web: { at: 1 } })] }, cloud);
     const mine = await savPv(t.app, 'req1');
     expect(mine).toMatchObject({ id: 'pv_req1', data: expect.stringMatching(/^local:/) });
+    // the request itself is not written: its client may be cancelling it on the site meanwhile
+    expect(t.app.state.sav[0].pv).toBeUndefined();
 
     // the colleague's report arrives while this one is being written: it is the one kept
     let release = () => undefined as void;

@@ -59,7 +59,7 @@ describe("reports of the public site's bookings", () => {
   it('a booking seen on one lead phone gets one report there, which the other phone receives and leaves alone', async () => {
     const id = await book('Martin');
     await pull(head);
-    await until(() => reportsOn(head, id).length === 1 && head.app.state.sav.find((r) => r.id === id)?.pv !== undefined, 10_000, 'procès-verbal fait');
+    await until(() => reportsOn(head, id).length === 1, 10_000, 'procès-verbal fait');
     await until(() => settled(head) && String(reportsOn(head, id)[0].data).startsWith('sb:'), 10_000, 'procès-verbal envoyé');
     expect(reportsOn(head, id)[0]).toMatchObject({ id: `pv_${id}`, name: 'PV SAV - Martin.pdf' });
 

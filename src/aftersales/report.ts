@@ -241,12 +241,16 @@ export async function savPv(app: App, id: string, force = false): Promise<Doc | 
   const name = reportName(now);
   const file = new File([bytes.value as Uint8Array<ArrayBuffer>], name, { type: 'application/pdf' });
   // Two leads' phones online at once make the report of a booking alike: one record, not two.
+  // That report is made as the booking arrives, when its client may be cancelling it on the site:
+  // the request is left unwritten (its report's own id marks it done), since a copy of it uploaded
+  // then would bring the cancelled appointment back over the cancellation.
+  const booking = !!webOf(now) && !force;
   const fields: Partial<Doc> = { pv: true };
-  if (webOf(now) && !force) fields.id = `pv_${id}`;
+  if (booking) fields.id = `pv_${id}`;
   const [report] = await storeFiles(app, [file], site, { request: id, fields });
   const after = current(app.state, 'sav', id);
   if (!report || !after) return null;
-  after.pv = Date.now();
+  if (!booking) after.pv = Date.now();
   if (force) {
     const old = unsignedReports(app.state.docs, id).filter((d) => d.id !== report.id && !hasSignedCopy(app.state.docs, d.id));
     const files = fileSide(app);
