@@ -10,10 +10,9 @@ import { current, okDay } from '../core/outside.ts';
 import { splitSiteName } from '../core/naming.ts';
 import { siteById } from '../core/state.ts';
 import { today } from '../core/format.ts';
-import { asText } from '../core/text.ts';
+import { asText, cut } from '../core/text.ts';
 import { isPdfDoc, viewDoc } from '../documents/files.ts';
 import { hasSignedCopy } from '../documents/signing.ts';
-import { cut } from '../folders/history.ts';
 import { GONE } from './requests.ts';
 import { answersOf, savPv, type ReportAnswers } from './report.ts';
 

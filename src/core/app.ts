@@ -3,7 +3,7 @@
 // fills its slots in its `install(app)`; an empty slot means "nothing to show". Nothing here is
 // global, so tests can run several apps side by side.
 import type { TemplateResult } from 'lit-html';
-import { type AfterSalesRequest, type AppState, type Doc, type Site, emptyState } from './records.ts';
+import { type AfterSalesRequest, type AppState, type Doc, type ProjectManager, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
@@ -82,6 +82,8 @@ export interface FolderSlots {
   invoice?: (app: App, site: Site) => void;
   /** The visit reports of the folder. */
   visitReports?: SiteView;
+  /** Writes the PDF of a project manager's upcoming sites. */
+  moPdf?: (app: App, mo: ProjectManager) => void;
 }
 
 /** Cards of the home page fed by other features. */

@@ -82,9 +82,8 @@ function cellChips(app: App, day: string, d: Drawn): TemplateResult {
     : nothing}`;
 }
 
-function grid(app: App, cells: string[], d: Drawn): TemplateResult {
-  const p = planOf(app);
-  const now = today();
+/** The month grid: the week-number column, then Monday to Sunday, one cell a day drawn by `cell`. */
+export function weekGrid(cells: readonly string[], cell: (day: string) => TemplateResult): TemplateResult {
   const rows: string[][] = [];
   for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
   return html`<div class="pgrid" role="grid">
@@ -93,15 +92,21 @@ function grid(app: App, cells: string[], d: Drawn): TemplateResult {
     ${rows.map((week) => {
       const n = isoWeek(week[0]);
       return html`<div class="pg-week" title="Semaine ${n}">${n}</div>
-        ${week.map((day) => {
-          const cls = ['pg-cell', day.slice(0, 7) === p.month ? '' : 'out', day === p.day ? 'sel' : '', day === now ? 'today' : ''].join(' ');
-          return html`<button class=${cls} data-day=${day} @click=${() => planPick(app, day)}>
-            <span class="pg-num">${Number(day.slice(8))}</span>
-            <span class="pg-chips">${cellChips(app, day, d)}</span>
-          </button>`;
-        })}`;
+        ${week.map(cell)}`;
     })}
   </div>`;
+}
+
+function grid(app: App, cells: string[], d: Drawn): TemplateResult {
+  const p = planOf(app);
+  const now = today();
+  return weekGrid(cells, (day) => {
+    const cls = ['pg-cell', day.slice(0, 7) === p.month ? '' : 'out', day === p.day ? 'sel' : '', day === now ? 'today' : ''].join(' ');
+    return html`<button class=${cls} data-day=${day} @click=${() => planPick(app, day)}>
+      <span class="pg-num">${Number(day.slice(8))}</span>
+      <span class="pg-chips">${cellChips(app, day, d)}</span>
+    </button>`;
+  });
 }
 
 function legend(app: App): TemplateResult {
