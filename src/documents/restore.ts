@@ -327,15 +327,15 @@ async function storeFiles(app: App, b: CheckedBackup, entries: Map<string, ZipLo
         return null;
       }
       bar.set(`Fichiers : ${i + 1} / ${n}`, (i + 1) / n);
-      const ref = await storeOne(app, entries.get(f.path)!, f.path, limit);
-      if (typeof ref === 'string') {
-        made.push(ref);
-        f.rec[f.field] = ref;
+      const r = await storeOne(app, entries.get(f.path)!, f.path, limit);
+      if (r.ok) {
+        made.push(r.value);
+        f.rec[f.field] = r.value;
         delete f.rec.thumb;
         delete f.rec.lostAt;
       } else {
         f.rec[f.field] = null;
-        if (ref === 'heavy') out.heavy++;
+        if (r.code === 'too-big') out.heavy++;
         else out.lost++;
       }
     }
@@ -345,16 +345,16 @@ async function storeFiles(app: App, b: CheckedBackup, entries: Map<string, ZipLo
   return out;
 }
 
-async function storeOne(app: App, load: ZipLoader, path: string, limit: number): Promise<FileRef | 'heavy' | 'lost'> {
+/** One entry kept where the mode keeps files; fails 'too-big' past the limit. */
+async function storeOne(app: App, load: ZipLoader, path: string, limit: number): Promise<Result<FileRef>> {
   const got = await load(limit);
-  if (!got.ok) return got.code === 'too-big' ? 'heavy' : 'lost';
+  if (!got.ok) return got;
   const blob = new Blob([got.value as Uint8Array<ArrayBuffer>], { type: typeByName(path) ?? PLAIN });
   const files = fileSide(app);
   try {
-    const kept = files ? await files.keepLocal(blob) : ok(await blobToDataUrl(blob));
-    return kept.ok ? kept.value : 'lost';
-  } catch {
-    return 'lost';
+    return files ? await files.keepLocal(blob) : ok(await blobToDataUrl(blob));
+  } catch (e) {
+    return fail('write', 'Fichier non gardé.', e);
   }
 }
 
