@@ -338,7 +338,8 @@ describe('a full restore with an account', () => {
     const asked = vi.fn();
     t.app.hooks.massDeletion = asked;
 
-    const file = await archive({ ...emptyState(), sites: [{ id: 's2', name: 'Neuf - DINAN' }] });
+    // the site stays: no site deletion carries the notes away
+    const file = await archive({ ...emptyState(), sites: [{ id: 's1', name: 'Vieux - BREST' }, { id: 's2', name: 'Neuf - DINAN' }] });
     const q = yes();
     await restoreFile(t.app, file, q.confirm);
     expect(q.asked).toEqual([ASK_ALL_TEAM]);
@@ -349,7 +350,7 @@ describe('a full restore with an account', () => {
     await engine.push();
     expect(asked).not.toHaveBeenCalled();
     expect(rows.rowsOf('notes')).toEqual([]);
-    expect(rows.rowsOf('sites').map((r) => r.id)).toEqual(['s2']);
+    expect(rows.rowsOf('sites').map((r) => r.id)).toEqual(['s1', 's2']);
     expect(rows.rowsOf('resa').map((r) => r.id)).toEqual(['z1']);
   });
 
