@@ -52,7 +52,7 @@ async function check(bytes: Buffer, name: string): Promise<{ names: string[]; te
   const path = join(dir, name);
   writeFileSync(path, bytes);
   const tested = infoZip('unzip', ['-t', path]);
-  const map = await readZip(new Blob([bytes]));
+  const map = await readZip(new Blob([new Uint8Array(bytes)]));
   if (!map.ok) throw new Error(map.message);
   const data = await map.value.get('donnees.json')!(1 << 26);
   if (!data.ok) throw new Error(data.message);
