@@ -7,7 +7,7 @@ import { fakeCloud } from '../app/app-testing.ts';
 import { memoryFiles } from '../platform/platform-testing.ts';
 import { fileCloud } from '../photos/photos-testing.ts';
 import { signedIn, stopSignedIn, until } from '../cloud/sync-testing.ts';
-import { backup } from './backup.ts';
+import { backup, readmeText } from './backup.ts';
 import { backupApp, tick } from './backup-testing.ts';
 import { ASK_ALL, ASK_ALL_TEAM, askSite, INVALID, restore, restoreFile, RESTORED, RESTORE_CANCELLED, skippedRecords, tooHeavy, unreadableFiles } from './restore.ts';
 
@@ -137,6 +137,36 @@ describe('restoring on a device without account', () => {
     expect(ref).toMatch(/^local:/);
     expect((await cloud.bytes.get(ref)!.arrayBuffer()).byteLength).toBe(1_900_000);
     expect(cloud.bytes.get(ref)!.type).toBe('image/jpeg');
+
+    // with an account, a file over the intake limit is refused before it is inflated
+    const huge = 21_000_000;
+    const data = envelope({ sites: [{ id: 's1', name: 'A' }], docs: [{ id: 'd1', site: 's1', name: 'plan.pdf', data: 'zip:plans/A/plan_d1.pdf' }] });
+    const zip = await deflatedArchive('plans/A/plan_d1.pdf', zeroBomb(21), huge, crc32(new Uint8Array(huge)), [['donnees.json', data]]);
+    const t3 = backupApp({}, { cloud, platform: { files: memoryFiles() } });
+    await restoreFile(t3.app, zipFile(zip), yes().confirm);
+    expect(t3.app.state.docs[0].data).toBeNull();
+    expect(t3.toasts).toEqual([`${RESTORED} ${tooHeavy(1, 20_000_000)}`]);
+  });
+});
+
+describe('the read-me', () => {
+  it('names the restore buttons and the menu row as the app shows them', async () => {
+    const readme = readmeText(new Date(T), 0);
+    const shown = () => document.body.textContent ?? '';
+    // without account
+    const t = backupApp({});
+    t.app.nav.tab = 'more';
+    t.app.draw();
+    expect(shown()).toContain('Compte et sauvegarde');
+    t.app.nav.tab = 'me';
+    t.app.draw();
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toContain('⬆️ Importer');
+    // the company head's
+    const head = await signedIn();
+    head.t.app.nav.tab = 'me';
+    head.t.app.draw();
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toContain('⬆️ Restaurer une sauvegarde');
+    expect(readme).toContain('Plus > Compte et sauvegarde > Restaurer une sauvegarde (chef d\'entreprise), ou Importer sans compte.');
   });
 });
 
