@@ -11,6 +11,7 @@ import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
+import type { Speech } from './speech.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -36,4 +37,6 @@ export interface Platform {
   textShare?: TextShare;
   /** The font files of the PDFs the app writes; no PDF is written without them. */
   fonts?: FontFiles;
+  /** Speech recognition for spoken questions; absent where the device has none. */
+  speech?: Speech;
 }
