@@ -39,7 +39,7 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
 
 /** A started app (the real start-up sequence) on fake device edges. */
 export async function testApp(
-  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown } = {},
+  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown; platform?: Partial<Platform> } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
   const notices = fakeNotifications({ local: opts.native });
@@ -48,7 +48,7 @@ export async function testApp(
   doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => doc.getElementById(id) as HTMLElement;
   const app = createApp({
-    platform: { db: null, small, lifecycle: life, notifications: notices },
+    platform: { db: null, small, lifecycle: life, notifications: notices, ...opts.platform },
     store: createStore({ db: null, small }),
     cloud: opts.cloud ?? null,
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
