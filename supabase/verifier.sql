@@ -1162,6 +1162,64 @@ $$;
 revoke all on function public.assistant_hit(uuid, integer, integer) from public, anon, authenticated;
 grant execute on function public.assistant_hit(uuid, integer, integer) to service_role;
 
+-- ---------------------------------------------------------------------------------------------
+-- Builders' reservations, closure days and material confirmations: what their rows hold.
+-- ---------------------------------------------------------------------------------------------
+
+-- A real day "YYYY-MM-DD": 30 February or month 13 is none.
+create or replace function private.real_day(p text) returns boolean
+language plpgsql immutable set search_path = '' as $$
+begin
+  return p ~ '^\d{4}-\d{2}-\d{2}$' and to_char(p::date, 'YYYY-MM-DD') = p;
+exception when others then
+  return false;
+end $$;
+
+-- What a builder may write in a reservation: a real day, a client name (and a label) of at most
+-- 120 characters. Company phones read these days back and show them in long form.
+create or replace function private.resa_ok(p jsonb) returns boolean
+language sql immutable set search_path = '' as $$
+  select jsonb_typeof(p -> 'date') = 'string' and private.real_day(p ->> 'date')
+     and coalesce(jsonb_typeof(p -> 'client'), 'null') in ('null', 'string') and coalesce(char_length(p ->> 'client'), 0) <= 120
+     and coalesce(jsonb_typeof(p -> 'label'), 'null') in ('null', 'string') and coalesce(char_length(p ->> 'label'), 0) <= 120
+$$;
+
+-- A reservation's author is the account that made it, whoever validates or moves it later (the
+-- company's phones name the builder with it, and a builder's phone keeps his own rows by it).
+-- A builder's row carries his own project manager, whatever his phone sends. The trigger runs
+-- after stamp_row (triggers of one event run in the order of their names).
+create or replace function private.resa_row() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.author_id := coalesce(new.created_by, new.author_id);
+  if private.my_role() = 'constructeur' and jsonb_typeof(new.data) = 'object' then
+    new.data := jsonb_set(new.data, '{mo}', to_jsonb(coalesce(private.my_mo(), '')));
+  end if;
+  return new;
+end $$;
+create or replace trigger stamp_row_resa before insert or update on public.resa
+  for each row execute function private.resa_row();
+
+drop policy if exists "builders write real days" on public.resa;
+create policy "builders write real days" on public.resa as restrictive for insert to authenticated
+  with check ((select private.my_role()) is distinct from 'constructeur' or private.resa_ok(data));
+drop policy if exists "builders keep real days" on public.resa;
+create policy "builders keep real days" on public.resa as restrictive for update to authenticated
+  using (true)
+  with check ((select private.my_role()) is distinct from 'constructeur' or private.resa_ok(data));
+
+-- One material confirmation per folder: id "mat_" followed by the folder's id, kind "materiel".
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'confirms_material') then
+    alter table public.confirms add constraint confirms_material
+      check (site_id is not null and id = 'mat_' || site_id and data ->> 'kind' = 'materiel') not valid;
+  end if;
+end $$;
+
+revoke all on function private.real_day(text), private.resa_ok(jsonb), private.resa_row() from public, anon;
+grant execute on function private.real_day(text), private.resa_ok(jsonb), private.resa_row() to authenticated, service_role;
+
 -- =============================================================================================
 -- Online after-sales booking: the ledger of the server function "sav-public" and the rules that
 -- keep its part of the `sav` rows. Its writes go through the two procedures below, as the
@@ -1201,6 +1259,12 @@ begin
       new.data := jsonb_set(new.data, '{web}', old.data -> 'web');
     else
       new.data := new.data - 'web';
+    end if;
+    -- A copy older than the client's cancellation would put the cancelled appointment back on
+    -- the planning: it is dropped, a new day or time set by a lead is kept.
+    if old.data #>> '{web,annule}' = 'true' and not (old.data ? 'rdv')
+       and concat_ws(' ', new.data ->> 'rdv', new.data ->> 'h') = old.data #>> '{web,rdvAnnule}' then
+      new.data := new.data - 'rdv' - 'h' - 'plage';
     end if;
   end if;
   return new;
@@ -1324,6 +1388,11 @@ from (
   select 'volume de l''entreprise compté', to_regclass('private.company_usage') is not null
   union all
   select 'compteur d''appels de l''assistant', to_regclass('private.assistant_usage') is not null
+  union all
+  select 'dates des constructeurs contrôlées', exists (
+    select 1 from pg_policies where schemaname = 'public' and tablename = 'resa' and policyname = 'builders write real days')
+  union all
+  select 'confirmations « mat_ » du matériel', exists (select 1 from pg_constraint where conname = 'confirms_material')
   union all
   select 'espace de fichiers « chantier »', exists (select 1 from storage.buckets where id = 'chantier')
   union all

@@ -216,9 +216,14 @@ describe('the cancel link', () => {
     const kept = (await savRows(A)).find((x) => x.id === row.id)!.data;
     expect(kept.desc).toBe('Vu au téléphone.');
     expect(kept.web).toEqual(cancelled.web);
-    // Back on the planning by that older copy, the cancelled appointment still holds no slot.
+    // The older copy does not put the cancelled appointment back on the planning, and its slot stays free.
+    expect(kept.rdv).toBeUndefined();
+    expect(kept.h).toBeUndefined();
     const again = (await direct('slots', { company: A.id, ville: 'Dinan', adresse: 'x' })).body.days as { day: string }[];
     expect(again.map((d) => d.day)).toContain(D(40));
+    // A new appointment set by a lead afterwards is kept.
+    await A.head.from('sav').update({ data: { ...kept, rdv: D(41), h: '14:00' } }).eq('company_id', A.id).eq('id', row.id);
+    expect((await savRows(A)).find((x) => x.id === row.id)!.data).toMatchObject({ rdv: D(41), h: '14:00' });
 
     expect(await viaBackend('cancel', { token: booked.body.token })).toEqual({ status: 409, body: { error: 'Ce rendez-vous est déjà annulé.' } });
   });
