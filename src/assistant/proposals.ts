@@ -10,10 +10,13 @@ import { asText, isObject } from '../core/text.ts';
 import { capitalize } from '../planning/calendar.ts';
 import { timeText } from '../planning/appointments.ts';
 import { hasTaskOn, pushTask, villeFromFolder } from '../planning/tasks.ts';
+import { cut } from '../folders/history.ts';
+import { rdvTxt } from '../aftersales/request.ts';
+import { offerSms, setAppointment } from '../aftersales/requests.ts';
 import type { Proposal, ProposalType } from './state.ts';
 
 /** The proposal types the app applies, and the field naming each one's target. */
-const TARGET: Readonly<Partial<Record<ProposalType, 'chantier_id' | 'sav_id'>>> = { ajouter_date: 'chantier_id' };
+const TARGET: Readonly<Record<ProposalType, 'chantier_id' | 'sav_id'>> = { ajouter_date: 'chantier_id', planifier_sav: 'sav_id' };
 /** Record ids as the app makes them. */
 const ID = /^[0-9A-Za-z_-]{1,64}$/;
 const MAX = 20;
@@ -29,7 +32,7 @@ export function proposalsOf(app: App, raw: unknown): Proposal[] {
   for (const a of raw) {
     if (!isObject(a) || typeof a.type !== 'string' || !Object.hasOwn(TARGET, a.type)) continue;
     const type = a.type as ProposalType;
-    const field = TARGET[type]!;
+    const field = TARGET[type];
     const id = a[field];
     if (typeof id !== 'string' || !ID.test(id) || !okDay(a.date)) continue;
     if (a.heure !== undefined && a.heure !== '' && !okTime(a.heure)) continue;
@@ -57,20 +60,31 @@ export function proposalText(app: App, p: Proposal): string | null {
   return site ? `${asText(site.name) || '?'} · ${dateText(p)}` : null;
 }
 
-/** The user touched the proposal: the date goes on the planning, with its history line. */
+/** The user touched the proposal: the date or the appointment goes on the planning, with its history line. */
 export function applyProposal(app: App, p: Proposal): void {
-  if (!app.can('plan') || p.done || p.type !== 'ajouter_date') return;
-  const site = current(app.state, 'sites', p.chantier_id ?? '');
-  if (!site) {
-    app.toast('Chantier introuvable.');
-    return;
-  }
-  if (!hasTaskOn(app, site.id, p.date)) {
-    pushTask(app, site.id, p.date, villeFromFolder(site));
-    addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(p.date)} (proposée par l'assistant)`);
+  if (!app.can('plan') || p.done) return;
+  if (p.type === 'planifier_sav') {
+    const r = current(app.state, 'sav', p.sav_id ?? '');
+    if (!r) {
+      app.toast('SAV introuvable.');
+      return;
+    }
+    setAppointment(r, p.date, p.heure ?? '');
+    addLog(app, asText(r.site), 'note', `SAV prévu le ${rdvTxt(r)} : ${cut(r.title, 40)} (proposé par l'assistant)`);
+  } else {
+    const site = current(app.state, 'sites', p.chantier_id ?? '');
+    if (!site) {
+      app.toast('Chantier introuvable.');
+      return;
+    }
+    if (!hasTaskOn(app, site.id, p.date)) {
+      pushTask(app, site.id, p.date, villeFromFolder(site));
+      addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(p.date)} (proposée par l'assistant)`);
+    }
   }
   p.done = true;
   app.save();
   app.draw();
   app.toast('📅 Ajouté au planning.');
+  if (p.type === 'planifier_sav' && p.sav_id) offerSms(app, p.sav_id);
 }

@@ -127,6 +127,60 @@ describe('questions and proposed planning entries', () => {
     expect(x.app.state.tasks[1]).toMatchObject({ site: 's2', date: '2025-03-20', ville: 'Rault - DINAN' });
   });
 
+  it('schedules an after-sales request by a touch, with its history line and the SMS offered', async () => {
+    const state = STATE();
+    state.sav.push(
+      { id: 'sav1', site: 's1', title: 'Plouc - devis volets', client: 'M. Plouc', rdv: '2025-03-10', h: '09:00', plage: '13:00-17:00' },
+      { id: 'sav2', site: '', title: 'Hamon - DOL', h: '08:00' },
+    );
+    const cloud = aiCloud();
+    cloud.answer = () =>
+      ok({
+        text: 'Deux SAV à caler.',
+        actions: [
+          { type: 'planifier_sav', sav_id: 'sav1', date: '2025-03-21', heure: '14:00' },
+          { type: 'planifier_sav', sav_id: 'sav2', date: '2025-03-24' },
+          { type: 'planifier_sav', sav_id: 'absent', date: '2025-03-24' },
+          { type: 'planifier_sav', chantier_id: 'sav1', date: '2025-03-24' },
+          { type: 'planifier_sav', sav_id: 'sav1', date: '2025-03-24', heure: '7h' },
+        ],
+      });
+    const x = await open(cloud, state);
+    const offered: string[] = [];
+    x.app.hooks.sav.offerSms = (_, id) => void offered.push(id);
+    await askByEnter('Quels SAV ?');
+    expect($$('.ai-act').map((b) => b.textContent?.trim())).toEqual([
+      '📅 Ajouter au planning : SAV M. Plouc · Vendredi 21 mars à 14h',
+      '📅 Ajouter au planning : SAV Hamon - DOL · Lundi 24 mars',
+    ]);
+    x.click('SAV M. Plouc');
+    x.click('SAV Hamon - DOL');
+    const [a, b] = x.app.state.sav;
+    expect([a.rdv, a.h, a.plage]).toEqual(['2025-03-21', '14:00', undefined]);
+    expect([b.rdv, b.h]).toEqual(['2025-03-24', undefined]);
+    expect(x.app.state.log.map((l) => [l.site, l.label])).toEqual([
+      ['s1', "SAV prévu le ven. 21 mars · 14h : Plouc - devis volets (proposé par l'assistant)"],
+      ['', "SAV prévu le lun. 24 mars : Hamon - DOL (proposé par l'assistant)"],
+    ]);
+    expect($$('.ai-act').map((b) => b.textContent?.trim())).toEqual(['✅ SAV M. Plouc · Vendredi 21 mars à 14h', '✅ SAV Hamon - DOL · Lundi 24 mars']);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(offered).toEqual(['sav1', 'sav2']);
+  });
+
+  it('refuses an after-sales proposal whose request went before the touch', async () => {
+    const state = STATE();
+    state.sav.push({ id: 'sav1', site: 's1', title: 'Plouc' });
+    const cloud = aiCloud();
+    cloud.answer = () => ok({ text: 'Oui', actions: [{ type: 'planifier_sav', sav_id: 'sav1', date: '2025-03-21' }] });
+    const x = await open(cloud, state);
+    await askByEnter('SAV ?');
+    const button = $('.ai-act')!;
+    x.app.state.sav = [];
+    button.click();
+    expect(toasts(x)).toContain('SAV introuvable.');
+    expect(x.app.state.log).toEqual([]);
+  });
+
   it('marks a date the site already has as applied, without a second date or history line', async () => {
     const state = STATE();
     state.tasks.push({ id: 't1', site: 's1', date: '2025-03-18', done: false, ville: 'Nantes' });
