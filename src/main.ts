@@ -13,6 +13,7 @@ import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
 import { webFonts } from './platform/fonts.ts';
 import { webSpeech } from './platform/speech.ts';
+import { webCamera } from './platform/camera.ts';
 import { createStore } from './core/store.ts';
 import { createApp } from './app/app.ts';
 import { start } from './core/startup.ts';
@@ -48,6 +49,7 @@ const app = createApp({
     textShare: deviceTextShare(lifecycle.native),
     fonts: webFonts(),
     speech: webSpeech(window),
+    camera: webCamera(),
   },
   store,
   cloud,

@@ -9,6 +9,7 @@ import { newId } from '../core/ids.ts';
 import { dateOfTime } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
+import { current } from '../core/outside.ts';
 import { addLog } from '../core/log.ts';
 import { EMPTY_NAME, formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
@@ -139,9 +140,12 @@ export function delDoc(app: App, id: string): void {
   });
 }
 
-/** A name's extension: a final dot and one to five letters or digits ("" when none). */
+/**
+ * A name's extension: a final dot and one to five letters or digits, at least one of them a
+ * letter ("" when none: "Rapport v1.2" has no extension to keep).
+ */
 export function extensionOf(name: string): string {
-  return /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
+  return /\.(?=[A-Za-z0-9]{0,4}[A-Za-z])[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
 }
 
 /** The typed name with the old extension put back, unless it already ends with it (any case). */
@@ -149,24 +153,40 @@ export function withExtension(typed: string, ext: string): string {
   return ext && !typed.toLowerCase().endsWith(ext.toLowerCase()) ? typed + ext : typed;
 }
 
+/** Longest file name typed, in characters. */
+export const NAME_MAX = 120;
+
+/**
+ * A typed file name made safe to store and to hand out: no slash, backslash or control character,
+ * no leading dot (a hidden file elsewhere), spaces trimmed, at most 120 characters.
+ */
+export function cleanFileName(typed: string): string {
+  const bare = typed.replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '').trim().replace(/^[.\s]+/, '');
+  return [...bare].slice(0, NAME_MAX).join('').trim();
+}
+
 /** "Renommer le fichier" (right `docs`): the extension is kept. */
 export function renameDoc(app: App, id: string): void {
   const doc = app.state.docs.find((d) => d.id === id);
-  if (!doc || !app.can('docs') || hidden(app, 'renameFile')) return;
+  const may = () => app.can('docs') && !hidden(app, 'renameFile');
+  if (!doc || !may()) return;
   const old = String(doc.name ?? '');
   const ext = extensionOf(old);
   const label = ext ? `Nom (l'extension ${ext} est conservée)` : 'Nom';
   formModal(app, 'Renommer le fichier', [{ key: 'name', label, value: ext ? old.slice(0, -ext.length) : old }], (values) => {
-    const typed = String(values.name ?? '').trim();
+    const typed = cleanFileName(String(values.name ?? ''));
     if (!typed) {
       app.toast(EMPTY_NAME);
       return false;
     }
-    const name = withExtension(typed, ext);
-    const current = app.state.docs.find((d) => d.id === id);
-    if (!current || name === old) return;
-    current.name = name;
-    addLog(app, typeof current.site === 'string' ? current.site : '', 'doc', `Fichier renommé : ${old} → ${name}`);
+    // a download may have replaced the record, or a colleague deleted it, while the form was open
+    const now = current(app.state, 'docs', id);
+    if (!now) return void app.toast(FILE_MISSING);
+    const was = String(now.name ?? '');
+    const name = withExtension(typed, extensionOf(was));
+    if (!may() || name === was) return;
+    now.name = name;
+    addLog(app, typeof now.site === 'string' ? now.site : '', 'doc', `Fichier renommé : ${was} → ${name}`);
     app.draw();
   });
 }

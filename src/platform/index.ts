@@ -12,6 +12,7 @@ import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
 import type { Speech } from './speech.ts';
+import type { Camera } from './camera.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -39,4 +40,6 @@ export interface Platform {
   fonts?: FontFiles;
   /** Speech recognition for spoken questions; absent where the device has none. */
   speech?: Speech;
+  /** The camera as a live stream; absent where no stream is offered (the picker's camera serves then). */
+  camera?: Camera | null;
 }
