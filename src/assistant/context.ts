@@ -6,7 +6,7 @@ import type { App } from '../core/app.ts';
 import { addDays, today } from '../core/format.ts';
 import { moOfSite } from '../core/state.ts';
 import { statusLabel } from '../core/status.ts';
-import { asText } from '../core/text.ts';
+import { asText, firstChars } from '../core/text.ts';
 import { ST_DONE } from '../planning/tasks.ts';
 import { LIFTED } from '../folders/reserves.ts';
 
@@ -31,7 +31,7 @@ export function questionContext(app: App, day: string = today()): Record<string,
     notes: s.notes.slice(-NOTES_MAX).map((n) => ({
       chantier: n.site ? (names.get(n.site) ?? '') : '—',
       type: asText(n.kind) || 'note',
-      texte: [...asText(n.text)].slice(0, NOTE_TEXT_MAX).join(''),
+      texte: firstChars(n.text, NOTE_TEXT_MAX),
     })),
     reserves: s.res.filter((r) => r.st !== LIFTED).map((r) => ({ chantier: names.get(asText(r.site)) ?? '', texte: asText(r.text), statut: asText(r.st) })),
   };

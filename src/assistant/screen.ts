@@ -7,6 +7,7 @@ import type { App } from '../core/app.ts';
 import { assistantSide } from '../core/assistant.ts';
 import { shortDate } from '../core/format.ts';
 import { allowedHref, linkTo } from '../core/links.ts';
+import { firstChars } from '../core/text.ts';
 import { ask, searchMail } from './ask.ts';
 import { applyProposal, proposalText } from './proposals.ts';
 import { assistantOf, newSearch, type MailResult, type Message, type Source } from './state.ts';
@@ -46,7 +47,7 @@ function mailBlock(app: App): TemplateResult | typeof nothing {
 
 function mailRow(app: App, m: MailResult): TemplateResult {
   const subject = `${m.unread ? '● ' : ''}${m.subject || '(sans objet)'}`;
-  const snippet = [...m.snippet].slice(0, SNIPPET_MAX).join('');
+  const snippet = firstChars(m.snippet, SNIPPET_MAX);
   return html`<li class="ai-mail">
     <strong>${linkTo(app, mailHref(m.url), subject, 'ai-mail-subject')}</strong>
     <div class="ai-muted">${[m.from, shortDate(m.date)].filter(Boolean).join(' · ')}</div>

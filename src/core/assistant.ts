@@ -2,6 +2,7 @@
 // and the Gmail authorisation (`AssistantOps`, part of the `Cloud` interface), the mail connection
 // state, and the French text of every assistant failure.
 import type { Result } from '../platform/result.ts';
+import { firstChars } from './text.ts';
 
 /** An answer of the assistant function: a JSON object, to be validated by whoever reads it. */
 export type AiAnswer = Record<string, unknown>;
@@ -59,19 +60,13 @@ const BY_CODE: Readonly<Record<string, string>> = {
   blocked_by_policy: 'Gmail est bloqué par ton organisation.',
 };
 
-/** The first n characters (whole characters, not halves of an emoji). */
-function first(text: string, n: number): string {
-  const chars = [...text];
-  return chars.length > n ? chars.slice(0, n).join('') : text;
-}
-
 /** The French message an assistant failure is shown with, by the first rule that applies. */
 export function aiErrText(e: { code?: unknown; message?: unknown }): string {
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : '';
   if (message.includes('Action inconnue')) return REDEPLOY;
-  if (code === 'ai_rate_limited' || code === 'timeout') return first(message || RATE, 300);
+  if (code === 'ai_rate_limited' || code === 'timeout') return firstChars(message || RATE, 300);
   if (Object.hasOwn(BY_CODE, code)) return BY_CODE[code];
-  if (code === 'ai_error') return "L'IA n'a pas pu répondre : " + first(message || 'réessaie', 160);
-  return 'Erreur : ' + first(message || 'réessaie', 160);
+  if (code === 'ai_error') return "L'IA n'a pas pu répondre : " + firstChars(message || 'réessaie', 160);
+  return 'Erreur : ' + firstChars(message || 'réessaie', 160);
 }
