@@ -19,7 +19,12 @@ export async function launchChromium(): Promise<Browser> {
  * Runs the default export of a page module (a path under the project, e.g. "/bench/pages/store.page.ts")
  * in Chromium through the dev server, and returns the rows it gives.
  */
-export async function runInPage(modulePath: string, arg?: unknown): Promise<BenchRow[]> {
+export function runInPage(modulePath: string, arg?: unknown): Promise<BenchRow[]> {
+  return inDevPage((page) => callPage<BenchRow[]>(page, modulePath, 'default', arg));
+}
+
+/** A fresh page on the dev server (the project's modules importable), closed with its server afterwards. */
+export async function inDevPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
   const server = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
   await server.listen();
   const browser = await launchChromium();
@@ -28,17 +33,22 @@ export async function runInPage(modulePath: string, arg?: unknown): Promise<Benc
     page.on('pageerror', (e) => console.error('page error:', e));
     const base = server.resolvedUrls?.local[0] ?? '';
     await page.goto(`${base}bench/pages/blank.html`);
-    return await page.evaluate(
-      async ([m, a]) => {
-        const mod = await import(/* @vite-ignore */ m as string);
-        return mod.default(a);
-      },
-      [modulePath, arg] as const,
-    );
+    return await fn(page);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** Calls an export of a page module inside the page. */
+export function callPage<T>(page: Page, modulePath: string, name: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([m, n, a]) => {
+      const mod = await import(/* @vite-ignore */ m as string);
+      return mod[n as string](a);
+    },
+    [modulePath, name, arg] as const,
+  ) as Promise<T>;
 }
 
 /** Builds the app into a folder of its own and serves it; `fn` gets a fresh page and the address. */

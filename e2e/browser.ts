@@ -1,6 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { LocalBackend } from '../backend/server.ts';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import { fileURLToPath } from 'node:url';
 
 export const appUrl = () => inject('appUrl');
 
@@ -125,4 +127,44 @@ export async function addPhotos(page: Page): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ Depuis le téléphone' }).click()]);
   await chooser.setFiles(files);
   await expect.poll(() => page.locator('.ph-cell img').count()).toBe(3);
+}
+
+/**
+ * For journeys that run the project's own modules inside a page: the Vite dev server and a
+ * browser, started before the file's tests and stopped after them. `optimize` names libraries to
+ * prepare up front, so that the page is not reloaded when a module first imports one.
+ */
+export function devPages(opts: { optimize?: string[] } = {}): { open(): Promise<{ page: Page; errors: string[] }> } {
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  let base = '';
+  beforeAll(async () => {
+    server = await createServer({
+      root: fileURLToPath(new URL('..', import.meta.url)),
+      logLevel: 'warn',
+      server: { host: '127.0.0.1', port: 0 },
+      ...(opts.optimize ? { optimizeDeps: { include: opts.optimize } } : {}),
+    });
+    await server.listen();
+    base = server.resolvedUrls?.local[0] ?? '';
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    async open() {
+      const page = await browser!.newPage();
+      const errors = watchErrors(page);
+      await page.goto(`${base}bench/pages/blank.html`);
+      return { page, errors };
+    },
+  };
+}
+
+/** Runs one export of a page module in the page (given as text, so the test runner leaves its import alone). */
+export function pageSteps<S extends Record<string, (...args: any[]) => unknown>>(path: string) {
+  return <K extends keyof S & string>(page: Page, step: K, ...args: Parameters<S[K]>): Promise<Awaited<ReturnType<S[K]>>> =>
+    page.evaluate(`import(${JSON.stringify(path)}).then((m) => m[${JSON.stringify(step)}](...${JSON.stringify(args)}))`);
 }

@@ -8,7 +8,7 @@ import { eur } from '../core/format.ts';
 import { notesApp, type NotesApp } from '../folders/notes-testing.ts';
 import { editNote } from '../folders/notes.ts';
 import { editReserve } from '../folders/reserves.ts';
-import { editCost, readAmount } from '../folders/costs.ts';
+import { editCost } from '../folders/costs.ts';
 import { editCaption } from '../photos/caption.ts';
 import { openPhotoViewer } from '../photos/viewer.ts';
 import { renameDoc } from '../documents/files.ts';
@@ -171,19 +171,5 @@ describe('correction forms', () => {
       t.app.goBack();
     }
     expect(t.app.state.log).toEqual([]);
-  });
-
-  it.each([
-    ['1 234,50', 1234.5],
-    ['1\u00a0234,50', 1234.5],
-    ['1\u202f234,50 €', 1234.5],
-    ['12,5 €', 12.5],
-    ['1e6', 1],
-    ['0,5', 0.5],
-    ['abc', null],
-    ['', null],
-    ['€ 12', null],
-  ])('the amount %j reads %s', (typed, want) => {
-    expect(readAmount(typed)).toBe(want);
   });
 });

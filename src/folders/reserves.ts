@@ -19,7 +19,7 @@ import { addLog } from '../core/log.ts';
 import { formModal } from '../core/form.ts';
 import { current } from '../core/outside.ts';
 import { first, EMPTY_TEXT } from './notes.ts';
-import { signPad } from './sign-pad.ts';
+import { signPad } from '../documents/sign-pad.ts';
 import './notes.css';
 import { asText, cut } from '../core/text.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
