@@ -11,6 +11,9 @@ import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
+import type { Http } from './http.ts';
+import type { Geolocation } from './geolocation.ts';
+import type { Maps } from './map-view.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -36,4 +39,10 @@ export interface Platform {
   textShare?: TextShare;
   /** The font files of the PDFs the app writes; no PDF is written without them. */
   fonts?: FontFiles;
+  /** Requests to outside services other than the backend (address lookups); none without it. */
+  http?: Http;
+  /** The device's position; null or absent without a location service. */
+  geolocation?: Geolocation | null;
+  /** The tiled map view; absent where it cannot be shown. */
+  maps?: Maps;
 }
