@@ -9,6 +9,7 @@ import { createStore } from '../core/store.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
+import type { Platform } from '../platform/index.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
 import { createCloud } from '../cloud/cloud.ts';
@@ -38,7 +39,7 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
 
 /** A started app (the real start-up sequence) on fake device edges. */
 export async function testApp(
-  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown } = {},
+  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown; platform?: Partial<Platform> } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
   const notices = fakeNotifications({ local: opts.native });
@@ -47,7 +48,7 @@ export async function testApp(
   doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => doc.getElementById(id) as HTMLElement;
   const app = createApp({
-    platform: { db: null, small, lifecycle: life, notifications: notices },
+    platform: { db: null, small, lifecycle: life, notifications: notices, ...opts.platform },
     store: createStore({ db: null, small }),
     cloud: opts.cloud ?? null,
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },

@@ -50,7 +50,7 @@ function webAddress(v: unknown): string | null {
 function tiles(raw: Record<string, unknown>, key: string, fallback: TileSource): TileSource {
   const url = webAddress(raw[`${key}Tiles`]);
   if (!url || !['{z}', '{x}', '{y}'].every((p) => url.includes(p))) return fallback;
-  // another provider's tiles need its own credit; the public one's would be wrong
+  // another provider's tiles come with that provider's credit; without one, the public layer's stands
   const credit = raw[`${key}Attribution`];
   return { url, attribution: typeof credit === 'string' && credit.trim() ? credit.trim() : fallback.attribution };
 }
