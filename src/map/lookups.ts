@@ -40,6 +40,7 @@ export async function geoRun(app: App, now: () => number = Date.now): Promise<vo
   if (geo.running) return;
   geo.running = true;
   let found = 0;
+  let marked = 0;
   let lastDraw = now();
   const onMap = () => app.nav.tab === 'map';
   try {
@@ -53,6 +54,7 @@ export async function geoRun(app: App, now: () => number = Date.now): Promise<vo
       const query = geoQuery(site);
       if (!query) {
         geo.failed.add(id);
+        marked++;
         done(id);
         continue;
       }
@@ -65,7 +67,10 @@ export async function geoRun(app: App, now: () => number = Date.now): Promise<vo
         geo.queue.length = 0;
         geo.queued.clear();
         break;
-      } else geo.failed.add(id);
+      } else {
+        geo.failed.add(id);
+        marked++;
+      }
       done(id);
       if (found && onMap() && now() - lastDraw >= PROGRESS_DRAW_MS) {
         lastDraw = now();
@@ -75,8 +80,9 @@ export async function geoRun(app: App, now: () => number = Date.now): Promise<vo
   } finally {
     geo.running = false;
   }
-  if (found && onMap()) {
-    refit(app);
+  // the folders found are fitted in; those not found show it
+  if ((found || marked) && onMap()) {
+    if (found) refit(app);
     drawUnlessTyping(app, AFTER_TYPING_MS);
   }
 

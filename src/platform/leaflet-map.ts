@@ -138,7 +138,8 @@ function build(element: HTMLElement, opts: MapOptions): MapView {
     zoom: () => map.getZoom(),
     fit(points, padding, maxZoom) {
       if (!points.length) return;
-      map.fitBounds(L.latLngBounds(points.map(latLng)), { padding: [padding, padding], maxZoom });
+      // at once: the markers are shown where they belong, not after a flight across the region
+      map.fitBounds(L.latLngBounds(points.map(latLng)), { padding: [padding, padding], maxZoom, animate: false });
     },
     resize() {
       map.invalidateSize();
