@@ -31,11 +31,14 @@ interface Spot {
   y: number;
 }
 
-/** Where each colour is on the map as the screen shows it. */
-async function spots(page: Page, colours: Record<string, string>): Promise<Record<string, Spot>> {
+/**
+ * The map as the screen shows it: where each colour is, and the colour of each point asked
+ * (pixels from the map's top left corner).
+ */
+async function readMap(page: Page, colours: Record<string, string>, points: [number, number][] = []): Promise<{ spots: Record<string, Spot>; pixels: string[] }> {
   const shot = await page.locator('.map-view').screenshot();
   return page.evaluate(
-    async ([b64, cols]) => {
+    async ([b64, cols, pts]) => {
       const img = new Image();
       img.src = `data:image/png;base64,${b64}`;
       await img.decode();
@@ -56,11 +59,19 @@ async function spots(page: Page, colours: Record<string, string>): Promise<Recor
           }
         }
       }
-      return Object.fromEntries(want.map((w) => [w.k, { n: w.n, x: w.n ? w.sx / w.n : -1, y: w.n ? w.sy / w.n : -1 }]));
+      const hexOf = (i: number) => `#${[d[i], d[i + 1], d[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      return {
+        spots: Object.fromEntries(want.map((w) => [w.k, { n: w.n, x: w.n ? w.sx / w.n : -1, y: w.n ? w.sy / w.n : -1 }])),
+        pixels: pts.map(([x, y]) => hexOf((Math.round(y) * img.width + Math.round(x)) * 4)),
+      };
     },
-    [shot.toString('base64'), colours] as const,
+    [shot.toString('base64'), colours, points] as const,
   );
 }
+
+const spots = async (page: Page, colours: Record<string, string>) => (await readMap(page, colours)).spots;
+/** The colour of one point of the map. */
+const pixel = async (page: Page, x: number, y: number) => (await readMap(page, {}, [[x, y]])).pixels[0];
 
 /** A click at a point of the map, in pixels from its top left corner. */
 async function tapMap(page: Page, x: number, y: number): Promise<void> {
@@ -206,23 +217,3 @@ describe('the map in Chromium', () => {
     await b.context.close();
   });
 });
-
-/** The colour of one pixel of the map. */
-async function pixel(page: Page, x: number, y: number): Promise<string> {
-  const shot = await page.locator('.map-view').screenshot();
-  return page.evaluate(
-    async ([b64, px, py]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const [r, g, b] = ctx.getImageData(Math.round(px), Math.round(py), 1, 1).data;
-      return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-    },
-    [shot.toString('base64'), x, y] as const,
-  );
-}

@@ -12,7 +12,7 @@ import { asText } from '../core/text.ts';
 import { hidden } from '../core/rights.ts';
 import { icon } from '../core/icons.ts';
 import { createFolder, delSite, emptySiteForm } from '../folders/sites.ts';
-import { siteFormFields, focuser } from '../folders/site-form.ts';
+import { siteFormFields, focuser, statusSelect } from '../folders/site-form.ts';
 import { countSites, type SiteCounts } from '../folders/counts.ts';
 import { ACCENT } from '../folders/list.ts';
 import { CARDS_PAGE, mapUi, type MapUi } from './map-ui.ts';
@@ -41,15 +41,10 @@ function newHereCard(app: App, ui: MapUi): TemplateResult {
     ui.pending = null;
     app.draw();
   };
-  const pick = (e: Event) => {
-    ui.formStatus = (e.target as HTMLSelectElement).value;
-  };
   return html`<div class="card site-form map-new">
     <h2 class="card-title">Nouveau chantier ici</h2>
     ${siteFormFields(ui.form)}
-    <select class="fm-input sf-status" aria-label="Statut" @change=${pick}>
-      ${STATUSES.map((s) => html`<option value=${s.value} ?selected=${ui.formStatus === s.value}>${s.value}</option>`)}
-    </select>
+    ${statusSelect(ui.formStatus, (st) => (ui.formStatus = st))}
     <div class="btn-row">
       <button class="btn" @click=${cancel}>Annuler</button>
       <button class="btn primary" @click=${add}>Ajouter</button>
