@@ -108,3 +108,25 @@ export async function signUpInApp(page: Page, be: LocalBackend, name: string, em
   await overlay.getByRole('button', { name: 'Valider' }).click();
   await overlay.getByText(`Bonjour ${name} 👋`).waitFor();
 }
+
+/** "Plus" → "Équipe et maîtres d'œuvre". */
+export async function openTeam(page: Page): Promise<void> {
+  await page.click('.bar-btn[data-tab=more]');
+  await page.click('.menu-row[data-tab=team]');
+  await page.locator('.team-title').waitFor();
+}
+
+/** A company head on a phone of his own: his account, his new company, and its folder "Rault - DINAN". */
+export async function headWithFolder(browser: Browser, be: LocalBackend, name: string, email: string, company: string): Promise<Phone> {
+  const head = await openPhone(browser, be, 900);
+  await signUpInApp(head.page, be, name, email);
+  await head.page.getByLabel("Nom de l'entreprise").fill(company);
+  await head.page.getByRole('button', { name: 'Créer mon entreprise' }).click();
+  await head.page.locator('.layer-overlay').waitFor({ state: 'detached' });
+  await head.page.click('.bar-btn[data-tab=fold]');
+  await head.page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
+  await head.page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
+  await head.page.getByPlaceholder('Ville (ex : Epiniac)').fill('Dinan');
+  await head.page.getByRole('button', { name: 'Créer' }).click();
+  return head;
+}

@@ -1,12 +1,14 @@
 // npm start: installs what is missing, builds the app, starts the local backend on .data/ and
 // serves the app configured for it. `npm start -- --device` serves the app on this device only.
-// Options: --port 54321 (backend), --data .data, --app-port 4173; --carte-locale points the map
-// and the address lookups at local stand-ins (made-up positions) instead of the public services.
+// Options: --port 54321 (backend), --data .data, --app-port 4173, --booking-port 4175 (the public
+// after-sales booking page, served with the backend); --carte-locale points the map and the address
+// lookups at local stand-ins (made-up positions) instead of the public services.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
+import { serveBookingPage } from './booking-page.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -83,6 +85,7 @@ if (localMap) {
 const mapLine = geo ? `window.MAP_CFG = ${JSON.stringify(geo.cfg)};\n` : '';
 
 let backend;
+let booking;
 if (!device) {
   try {
     backend = await startBackend();
@@ -96,6 +99,7 @@ if (!device) {
     console.error(`Le backend local s'est arrêté (code ${code}).`);
     process.exit(1);
   });
+  booking = await serveBookingPage({ functionUrl: `${backend.url}/functions/v1/sav-public`, port: Number(opt('booking-port', '4175')) });
 } else if (geo) {
   writeFileSync(join(root, 'dist', 'config.js'), `window.SUPA_CFG = { url: '', key: '' };\n${mapLine}`);
 }
@@ -110,6 +114,15 @@ console.log(`Application : ${appUrl}`);
 if (backend) {
   console.log(`Backend local : ${backend.url} (données dans ${opt('data', '.data')}/)`);
   console.log(`Codes d'inscription et de mot de passe : affichés dans cette console et sur ${backend.url}/mail`);
+  // The server functions get this process's environment: the assistant's secrets are set there.
+  if (!process.env.GEMINI_API_KEY)
+    console.log("Assistant : pas de clé du modèle. Pour l'activer : GEMINI_API_KEY=ta-clé-gemini npm start");
+  if (!process.env.GOOGLE_CLIENT_ID || !process.env.GOOGLE_CLIENT_SECRET)
+    console.log(
+      'Boîte Gmail de l\'assistant : GOOGLE_CLIENT_ID=… GOOGLE_CLIENT_SECRET=… npm start, avec l\'adresse de retour ' +
+        `${backend.url}/functions/v1/assistant/oauth déclarée dans le client OAuth de Google (voir supabase/README.md).`,
+    );
+  console.log(`Page publique de rendez-vous SAV : ${booking.url} (une seule entreprise ; sinon ajouter ?entreprise={id})`);
 } else {
   console.log('Mode appareil seul : aucune donnée partagée (config.js sans backend).');
 }

@@ -44,8 +44,11 @@ describe('installation', () => {
   it('runs again on an installed database and keeps every row', async () => {
     await as(db, head, async (tx) => {
       for (const t of SYNCED) {
+        if (t === 'confirms') continue;
         await tx.query(`insert into public.${t} (company_id, id, site_id, data) values ($1, $2, null, '{"k":1}')`, [A, t === 'budgets' ? 's1' : `${t}1`]);
       }
+      // one material confirmation per folder, named after it
+      await tx.query(`insert into public.confirms (company_id, id, site_id, data) values ($1, 'mat_s1', 's1', '{"kind":"materiel"}')`, [A]);
       await tx.query(`insert into public.sites (company_id, id, data) values ($1, 's1', '{}')`, [A]);
       await tx.query(`insert into public.site_members (company_id, site_id, user_id) values ($1, 's1', $2)`, [A, head]);
       await tx.query(`select public.create_invitation('ouvrier', '{}')`);
@@ -149,7 +152,7 @@ describe('synchronised rows', () => {
 
   it('accept the longest id and the fixed ids of the app', async () => {
     for (const rowId of ['x'.repeat(64), 'mat_lk2j3h4abc123', 'sl_2026-06-01', 'AZaz09_-']) {
-      const r = await attempt(db, head, `insert into public.confirms (company_id, id, site_id) values ($1, $2, null)`, [A, rowId]);
+      const r = await attempt(db, head, `insert into public.tasks (company_id, id, site_id) values ($1, $2, null)`, [A, rowId]);
       expect(r.code).toBeUndefined();
     }
   });

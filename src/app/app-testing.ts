@@ -169,3 +169,14 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     stop: () => cloud.dispose(),
   };
 }
+
+/** Records every toast the app shows from now on (they are still shown). */
+export function recordToasts(app: App): string[] {
+  const list: string[] = [];
+  const toast = app.toast;
+  app.toast = (m) => {
+    list.push(m);
+    toast(m);
+  };
+  return list;
+}

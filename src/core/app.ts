@@ -3,7 +3,7 @@
 // fills its slots in its `install(app)`; an empty slot means "nothing to show". Nothing here is
 // global, so tests can run several apps side by side.
 import type { TemplateResult } from 'lit-html';
-import { type AppState, type Doc, type Site, emptyState } from './records.ts';
+import { type AfterSalesRequest, type AppState, type Doc, type ProjectManager, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
@@ -84,6 +84,8 @@ export interface FolderSlots {
   invoice?: (app: App, site: Site) => void;
   /** The visit reports of the folder. */
   visitReports?: SiteView;
+  /** Writes the PDF of a project manager's upcoming sites. */
+  moPdf?: (app: App, mo: ProjectManager) => void;
 }
 
 /** Cards of the home page fed by other features. */
@@ -94,6 +96,18 @@ export interface HomeSlots {
   deadlines?: (app: App) => TemplateResult | null;
   /** Opens an after-sales request. */
   openSav?: (app: App, id: string) => void;
+}
+
+/** What later features add to after-sales requests: the intervention report, signing, the appointment SMS. */
+export interface SavSlots {
+  /** Generates the request's intervention report, or rebuilds it when it exists. */
+  report?: (app: App, id: string) => void | Promise<void>;
+  /** Buttons of one of the request's files, after its name ("✏️ Remplir", "✍️ Signer"). */
+  fileButtons?: (app: App, request: AfterSalesRequest, doc: Doc) => TemplateResult | null;
+  /** The appointment SMS line or button of the request's card. */
+  smsLine?: (app: App, request: AfterSalesRequest) => TemplateResult | null;
+  /** Offers the appointment SMS of a request just scheduled. */
+  offerSms?: (app: App, id: string) => void;
 }
 
 /** Cards other features add to the account page. */
@@ -200,6 +214,8 @@ export interface Hooks {
   plan: Partial<Record<PlanSourceKind, PlanSource>>;
   /** Cards and actions other features add to the account page. */
   account?: AccountSlots;
+  /** What later features add to after-sales requests. */
+  sav: SavSlots;
 }
 
 export interface App {
@@ -231,7 +247,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {} };
+  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {}, sav: {} };
 }
 
 export { emptyState };

@@ -108,8 +108,9 @@ describe('watcher pattern', () => {
   it('map snapshots notice changed texts and gone records; a refresh makes one\'s own change silent', async () => {
     const t = await testApp({ cloud: fakeCloud('admin'), stored: { sites: [], resa: [{ id: 'r1', date: '2026-04-01', _by: 'b1' }] } });
     const events: string[] = [];
+    // a key of its own: the app's reservation watcher keeps "resaVu"
     const w = createWatcher<{ id: string; date?: unknown; _by?: string }>({
-      key: 'resaVu',
+      key: 'mapVu',
       form: 'map',
       records: (app) => app.state.resa,
       entry: (r) => [r.id, String(r.date)],
@@ -126,7 +127,7 @@ describe('watcher pattern', () => {
     w.refresh(t.app);
     w(t.app);
     expect(events).toHaveLength(2);
-    expect(JSON.parse(t.app.platform.small.getItem('resaVu')!)).toEqual({ r2: '2026-05-01' });
+    expect(JSON.parse(t.app.platform.small.getItem('mapVu')!)).toEqual({ r2: '2026-05-01' });
   });
 
   it('leaves at once when its conditions do not hold, and a storage refusal only risks a repeat', async () => {

@@ -72,6 +72,8 @@ export interface Watcher {
   (app: App): void;
   /** Takes a new snapshot now, so that a change made here raises no notice. */
   refresh(app: App): void;
+  /** Forgets the snapshot kept in memory (the account left the device): the next run reads the stored one. */
+  forget(app: App): void;
 }
 
 type Snapshot = Map<string, string>;
@@ -137,6 +139,7 @@ export function createWatcher<R>(rule: WatchRule<R>): Watcher {
   }) as Watcher;
 
   run.refresh = (app) => take(app, rule.records(app));
+  run.forget = (app) => void seen.delete(app);
   return run;
 }
 

@@ -268,7 +268,7 @@ describe('lists', () => {
     await onSub('ouvrier', 'rapports', state({ notes: [] }));
     expect(texts('.note-none')).toEqual(["Aucune note pour l'instant.", 'Aucune note sur ce chantier.']);
     expect(texts('.section-title')).toEqual(['Comptes rendus de visite', 'Notes du chantier']);
-    await onSub('ouvrier', 'mo');
+    await onSub('ouvrier', 'rapports');
     expect(texts('.cr-card .note-text')).toEqual(['Visite 2', 'Visite 1']);
     expect(texts('.section-title')).toEqual(['Comptes rendus de visite', 'Notes du chantier (4)']);
     expect(texts('.note-none')).toEqual([]);

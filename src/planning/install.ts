@@ -1,7 +1,23 @@
-// The planning feature in the folder screens: the folder's "Dates" sub-page.
+// The planning feature: the folder's "Dates" sub-page; builders' reservations and closure days on
+// the planning, their watcher and the red dot of the tab; material confirmations on the folder
+// screens.
 import type { App } from '../core/app.ts';
 import { datesPage } from './dates-page.ts';
+import { resaSource } from './resa-rows.ts';
+import { closureSource } from './closures.ts';
+import { resaWatcher } from './resa-watch.ts';
+import { pendingResa } from './resa-records.ts';
+import { matAtt, matConf, matLine } from './materials.ts';
+import './resa.css';
 
 export function install(app: App): void {
-  app.hooks.folder.subPages.dates = (a, site) => datesPage(a, site);
+  const folder = app.hooks.folder;
+  folder.subPages.dates = (a, site) => datesPage(a, site);
+  folder.matLine = (a, site) => matLine(a, site);
+  folder.matWaiting = (a, site) => matAtt(a, site.id);
+  folder.matConfirmed = (a, site) => !!matConf(a, site.id);
+  app.hooks.plan.resa = resaSource();
+  app.hooks.plan.closure = closureSource();
+  app.hooks.watchers.resa = resaWatcher();
+  app.hooks.resaWaiting = () => pendingResa(app).length;
 }
