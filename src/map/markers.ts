@@ -91,6 +91,6 @@ export function drawMarkers(app: App, view: MapView): LatLng[] {
   }
   view.setMarkers(markers);
   if (ui.selected && !ui.pending && markers.some((m) => m.key === ui.selected)) view.openPopup(ui.selected);
-  if (queued) void geoRun(app);
+  if (queued) geoRun(app).catch((e) => console.warn('recherche des adresses', e));
   return points;
 }
