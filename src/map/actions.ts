@@ -39,6 +39,7 @@ export function mapClick(app: App, tapped: LatLng): void {
       delete site.gps;
       site.pinned = true;
       geoOf(app).memo.delete(moving);
+      geoOf(app).failed.delete(moving);
       ui.selected = moving;
       addLog(app, moving, 'note', 'Position sur la carte modifiée');
     }

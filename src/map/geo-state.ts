@@ -18,10 +18,13 @@ export interface GeoState {
   nominatim: PacingQueue;
   addressBase: PacingQueue;
   cache: GeoCache;
-  /** Folder id → position found by a lookup (used while the folder itself holds none). */
-  memo: Map<string, LatLng>;
-  /** Lookups that failed: the folder id for the map's lookup, the id followed by "_v" for the precise one. */
-  failed: Set<string>;
+  /** Folder id → position found by a lookup (used while the folder itself holds none), and the place it was found for. */
+  memo: Map<string, { at: LatLng; place: string }>;
+  /**
+   * Lookups that failed: the folder id for the map's lookup, the id followed by "_v" for the
+   * precise one; each with the place that was not found (a corrected address is looked up again).
+   */
+  failed: Map<string, string>;
   /** Request id → position found, for a user who may not write it into the request. */
   savMemo: Map<string, LatLng>;
   /** Folders waiting for the map's lookup, in order, and the runner's flag. */
@@ -41,7 +44,7 @@ export function geoOf(app: App): GeoState {
       addressBase: pacingQueue(ADDRESS_GAP_MS),
       cache: geoCache(app),
       memo: new Map(),
-      failed: new Set(),
+      failed: new Map(),
       savMemo: new Map(),
       queue: [],
       queued: new Set(),

@@ -214,10 +214,30 @@ describe('the map’s lookup runner', () => {
     app.state.sites.push(site({ id: 'far', addr: '12 rue de Brest' }), site({ id: 'none', name: 'Sans ville' }), site({ id: 'next', name: 'X - DINAN', addr: 'Dinan' }));
     for (const s of app.state.sites) queueLookup(app, s);
     await geoRun(app);
-    expect([...geoOf(app).failed].sort()).toEqual(['far', 'next', 'none']);
+    expect([...geoOf(app).failed.keys()].sort()).toEqual(['far', 'next', 'none']);
     expect(app.state.sites.map((s) => s.lat)).toEqual([undefined, undefined, undefined]);
     // two Nominatim calls: one wait between them, none for the folder without a query
     expect(clock.elapsed).toBe(1100);
+  });
+
+  it('looks a folder up again once its address changes, whether it was found or not', async () => {
+    geo.addresses.set('4 rue du Port, DINAN', [feature(near, 0.9, 'Dinan')]);
+    const far30 = north(HOME, 30);
+    geo.addresses.set('9 rue Haute, DINAN', [feature(far30, 0.9, 'Dinan')]);
+    // a worker's phone: positions stay in memory, the records come from colleagues
+    const app = geoApp(geo, { cloud: memberCloud(['write']) });
+    app.state.sites.push(site({ id: 'a', name: 'Le Goff - DINAN', addr: '1 rue Inconnue' }), site({ id: 'b', name: 'Rault - DINAN', addr: '4 rue du Port' }));
+    for (const s of app.state.sites) queueLookup(app, s);
+    await geoRun(app);
+    expect(geoOf(app).failed.has('a')).toBe(true);
+    expect(siteLL(app, app.state.sites[1])).toEqual(near);
+    expect(queueLookup(app, app.state.sites[0])).toBe(false);
+    // a colleague corrects both addresses: the old answers no longer stand
+    app.state.sites = app.state.sites.map((s) => ({ ...s, addr: s.id === 'a' ? '4 rue du Port' : '9 rue Haute' }));
+    expect(siteLL(app, app.state.sites[1])).toBeNull();
+    expect(app.state.sites.map((s) => queueLookup(app, s))).toEqual([true, true]);
+    await geoRun(app);
+    expect(app.state.sites.map((s) => siteLL(app, s))).toEqual([near, far30]);
   });
 
   it('marks nothing while the services cannot be reached', async () => {

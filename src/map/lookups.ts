@@ -10,7 +10,8 @@ import { drawUnlessTyping } from '../core/shell.ts';
 import { geoOf } from './geo-state.ts';
 import { geoQuery, villeOf } from './address-text.ts';
 import { lookupFR } from './precise.ts';
-import { keepFound, siteLL } from './positions.ts';
+import { failedFor, keepFound, markFailed, siteLL } from './positions.ts';
+import { siteById } from '../core/state.ts';
 import { refit } from './map-ui.ts';
 
 /** While lookups keep finding positions, the map is drawn again at most this often. */
@@ -22,13 +23,14 @@ export type LookupMark = 'failed' | 'waiting' | null;
 /** How a folder without position stands: its lookup failed, or waits. */
 export function lookupMark(app: App, siteId: string): LookupMark {
   const geo = geoOf(app);
-  return geo.failed.has(siteId) ? 'failed' : geo.queued.has(siteId) ? 'waiting' : null;
+  const site = siteById(app.state, siteId);
+  return site && failedFor(app, siteId, site) ? 'failed' : geo.queued.has(siteId) ? 'waiting' : null;
 }
 
 /** Queues the folder unless it failed or waits already; true when it was queued now. */
 export function queueLookup(app: App, site: Site): boolean {
   const geo = geoOf(app);
-  if (geo.failed.has(site.id) || geo.queued.has(site.id)) return false;
+  if (failedFor(app, site.id, site) || geo.queued.has(site.id)) return false;
   geo.queue.push(site.id);
   geo.queued.add(site.id);
   return true;
@@ -53,7 +55,7 @@ export async function geoRun(app: App, now: () => number = Date.now): Promise<vo
       }
       const query = geoQuery(site);
       if (!query) {
-        geo.failed.add(id);
+        markFailed(app, id, site);
         marked++;
         done(id);
         continue;
@@ -68,7 +70,7 @@ export async function geoRun(app: App, now: () => number = Date.now): Promise<vo
         geo.queued.clear();
         break;
       } else {
-        geo.failed.add(id);
+        markFailed(app, id, current(app.state, 'sites', id) ?? site);
         marked++;
       }
       done(id);

@@ -11,7 +11,7 @@ import { geocode } from './nominatim.ts';
 import { geoNear } from './distance.ts';
 import { cpOf, townKey, villeOf } from './address-text.ts';
 import { geoOf } from './geo-state.ts';
-import { keepFound, siteLL, trusted } from './positions.ts';
+import { failedFor, keepFound, markFailed, memoOf, siteLL, trusted } from './positions.ts';
 
 const TOWN_MIN_SCORE = 0.4;
 const ADDRESS_MIN_SCORE = 0.3;
@@ -71,7 +71,7 @@ export async function siteLL2(app: App, site: Site): Promise<LatLng | null> {
   if (at && (geoNear(app, at) || site.pinned)) return at;
   if (at) {
     const stored = okLatLng(site.lat, site.lng);
-    const memo = geo.memo.get(id);
+    const memo = memoOf(app, site);
     // found before for a user who could not replace the stored one
     if (stored && memo && geoNear(app, memo)) return memo;
     if (!trusted(site)) {
@@ -85,10 +85,10 @@ export async function siteLL2(app: App, site: Site): Promise<LatLng | null> {
       }
     }
   }
-  if (geo.failed.has(`${id}_v`)) return null;
+  if (failedFor(app, `${id}_v`, site)) return null;
   const found = await lookupPlace(app, asText(site.addr), villeOf(site.name));
   if (!found.at) {
-    if (!found.offline) geo.failed.add(`${id}_v`);
+    if (!found.offline) markFailed(app, `${id}_v`, site);
     return null;
   }
   keepFound(app, id, found.at);

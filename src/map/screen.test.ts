@@ -10,6 +10,7 @@ import { webHttp } from '../platform/http.ts';
 import { startGeoServices, type GeoServices } from '../../backend/geo-services.ts';
 import { mapUi } from './map-ui.ts';
 import { geoOf } from './geo-state.ts';
+import { placeOf } from './positions.ts';
 import { readMapConfig } from './config.ts';
 import { PLAN, SATELLITE } from './mount.ts';
 
@@ -213,7 +214,7 @@ describe('the list under the map', () => {
     expect(view().view).toEqual({ at: [48.45, -2.05], zoom: 16 });
     expect($('.map-card.selected')?.dataset.site).toBe('a');
     expect(view().popup).toBe('a');
-    geoOf(t.app).memo.set('b', [48.1, -1.6]);
+    geoOf(t.app).memo.set('b', { at: [48.1, -1.6], place: placeOf(t.app.state.sites[1]) });
     t.app.openFold('b');
     t.click('Carte');
     expect(t.life.opened.at(-1)).toBe('https://www.google.com/maps/search/?api=1&query=48.1%2C-1.6');
