@@ -9,6 +9,7 @@ import { install as planning } from '../planning/install.ts';
 import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
+import { install as map } from '../map/install.ts';
 import { install as assistant } from '../assistant/install.ts';
 import { foldTab } from '../folders/tab.ts';
 import { notesTab } from '../folders/notes-tab.ts';
@@ -17,6 +18,7 @@ import { homeTab } from '../home/home.ts';
 import { teamTab } from '../team/screen.ts';
 import { accountTab } from '../account/page.ts';
 import { savPage } from '../aftersales/page.ts';
+import { mapTab } from '../map/screen.ts';
 import { assistantTab } from '../assistant/screen.ts';
 
 /** What each tab shows; "Plus" is the shell's own menu, a tab missing here shows its title. */
@@ -28,11 +30,12 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   team: teamTab,
   me: accountTab,
   savall: savPage,
+  map: mapTab,
   ai: assistantTab,
 };
 
 /** Each feature fills its slots of `app.hooks`, in this order (home fills none). */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account, aftersales, assistant];
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account, aftersales, map, assistant];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {
