@@ -5,6 +5,7 @@ import { AI_UNAVAILABLE, aiErrText, assistantSide } from '../core/assistant.ts';
 import { okDay } from '../core/outside.ts';
 import { asText, isObject } from '../core/text.ts';
 import { questionContext } from './context.ts';
+import { savContext } from './sav-context.ts';
 import { proposalsOf } from './proposals.ts';
 import { assistantOf, newSearch, type MailResult, type Message, type Source } from './state.ts';
 
@@ -50,7 +51,14 @@ export async function ask(app: App, text?: string): Promise<void> {
   st.busy = true;
   app.draw();
   try {
-    const r = await side.ai('ask', { question, history, context: questionContext(app) });
+    const context = questionContext(app);
+    try {
+      Object.assign(context, await savContext(app, question));
+    } catch (e) {
+      // the question goes without it
+      console.warn('contexte SAV', e);
+    }
+    const r = await side.ai('ask', { question, history, context });
     if (r.ok) {
       answer.t = asText(r.value.text).slice(0, TEXT_MAX);
       answer.src = sourcesOf(r.value.sources);

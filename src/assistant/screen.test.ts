@@ -283,6 +283,36 @@ describe('questions and proposed planning entries', () => {
   });
 });
 
+describe('the SAV page\'s question', () => {
+  const WHEN = '✨ Quand faire mes SAV ? (selon ma position et mes chantiers)';
+  const withRequests = (signedToo: boolean): AppState => ({
+    ...STATE(),
+    sav: [{ id: 'r1', site: 's1', title: 'Plouc', st: 'Ouverte' }],
+    docs: signedToo ? [{ id: 'd1', site: 's1', sav: 'r1', signed: true, name: 'pv.pdf' }] : [],
+  });
+
+  it.each<[string, Right[] | 'all' | null, boolean, boolean]>([
+    ['a planner with an open request', 'all', false, true],
+    ['a planner whose requests are all signed', 'all', true, false],
+    ['a worker', ['write'], false, false],
+    ['the device without account', null, false, false],
+  ])('%s: shown %s', async (_, rights, signed, shown) => {
+    const cloud = rights === null ? null : aiCloud(rights, rights === 'all' ? 'admin' : 'ouvrier');
+    const x = await open(cloud, withRequests(signed));
+    x.app.nav.tab = 'savall';
+    x.app.draw();
+    const button = $$('button').find((b) => b.textContent?.trim() === WHEN);
+    expect(!!button).toBe(shown);
+    if (!button || !cloud) return;
+    button.click();
+    await settle();
+    expect(x.app.nav.tab).toBe('ai');
+    expect(cloud.calls.at(-1)?.payload.question).toBe(
+      'Je suis où je suis maintenant : quel SAV puis-je faire à côté, et sinon quand aller faire chaque SAV en le groupant avec un chantier prévu à proximité ?',
+    );
+  });
+});
+
 describe('the search in my mails', () => {
   const mails = [
     { id: 'm1', subject: '<img src=x onerror="window.pwned=1">Plouc', from: 'Marc <marc@plouc.fr>', date: '2025-03-15', snippet: 'a'.repeat(200), url: 'https://mail.google.com/mail/#all/m1', unread: true },
