@@ -58,7 +58,7 @@ export interface FolderSlots {
   gpsLine?: SiteView;
   matLine?: SiteView;
   /** Other folders suspected to be the same site. */
-  dupOf?: (app: App, site: Site) => Site[];
+  dupOf?: (app: App, site: Site) => readonly Site[];
   /** The builder still has to confirm the material of this folder. */
   matWaiting?: (app: App, site: Site) => boolean;
   /** The builder confirmed the material of this folder. */

@@ -1,6 +1,6 @@
 // The planning feature: the folder's "Dates" sub-page; builders' reservations and closure days on
 // the planning, their watcher and the red dot of the tab; material confirmations on the folder
-// screens.
+// screens; duplicate folders.
 import type { App } from '../core/app.ts';
 import { datesPage } from './dates-page.ts';
 import { resaSource } from './resa-rows.ts';
@@ -8,6 +8,7 @@ import { closureSource } from './closures.ts';
 import { resaWatcher } from './resa-watch.ts';
 import { pendingResa } from './resa-records.ts';
 import { matAtt, matConf, matLine } from './materials.ts';
+import { dupLine, dupOf, dupWatch, forgetDupWatch } from './duplicates.ts';
 import './resa.css';
 
 export function install(app: App): void {
@@ -20,4 +21,8 @@ export function install(app: App): void {
   app.hooks.plan.closure = closureSource();
   app.hooks.watchers.resa = resaWatcher();
   app.hooks.resaWaiting = () => pendingResa(app).length;
+  folder.dupLine = (a, site) => dupLine(a, site);
+  folder.dupOf = (a, site) => dupOf(a, site);
+  app.hooks.watchers.duplicates = dupWatch;
+  app.hooks.onAccountCleared.push(() => forgetDupWatch(app));
 }
