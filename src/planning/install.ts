@@ -1,6 +1,6 @@
 // The planning feature: the folder's "Dates" sub-page; builders' reservations and closure days on
 // the planning, their watcher and the red dot of the tab; material confirmations on the folder
-// screens; duplicate folders.
+// screens; duplicate folders; the note and confirmation watchers.
 import type { App } from '../core/app.ts';
 import { datesPage } from './dates-page.ts';
 import { resaSource } from './resa-rows.ts';
@@ -9,6 +9,7 @@ import { resaWatcher } from './resa-watch.ts';
 import { pendingResa } from './resa-records.ts';
 import { matAtt, matConf, matLine } from './materials.ts';
 import { dupLine, dupOf, dupWatch, forgetDupWatch } from './duplicates.ts';
+import { confWatcher, noteWatcher } from './note-watch.ts';
 import './resa.css';
 
 export function install(app: App): void {
@@ -24,5 +25,7 @@ export function install(app: App): void {
   folder.dupLine = (a, site) => dupLine(a, site);
   folder.dupOf = (a, site) => dupOf(a, site);
   app.hooks.watchers.duplicates = dupWatch;
+  app.hooks.watchers.notes = noteWatcher();
+  app.hooks.watchers.confirms = confWatcher();
   app.hooks.onAccountCleared.push(() => forgetDupWatch(app));
 }
