@@ -193,6 +193,8 @@ export interface Hooks {
   closeSavForm?: () => boolean;
   /** Clears what lives outside `AppState` when all data is erased (map selection, photo queue, …). */
   onReset: (() => void)[];
+  /** Selects a day in a builder's "Mes dates" (a tapped reminder). */
+  showBuilderDay?: (day: string) => void;
   /** Cancels every scheduled reminder (an account leaves the device). */
   cancelReminders?: () => void | Promise<void>;
   /** Forgets what lives in memory for the account (recap, snapshots, …) when it leaves the device. */

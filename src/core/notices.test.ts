@@ -57,10 +57,11 @@ describe('notif', () => {
 });
 
 describe('watcher pattern', () => {
+  // keys of their own: the app's watchers keep "testVu" and the others
   function notesWatcher() {
     const seen: string[] = [];
     const w = createWatcher<Note>({
-      key: 'notesVu',
+      key: 'testVu',
       form: 'list',
       records: (app) => app.state.notes,
       entry: (n) => [n.id, ''],
@@ -81,28 +82,28 @@ describe('watcher pattern', () => {
     t.app.hooks.watchers.notes = w;
     t.app.draw();
     expect(seen).toEqual([]);
-    expect(JSON.parse(t.app.platform.small.getItem('notesVu')!)).toEqual(['a']);
+    expect(JSON.parse(t.app.platform.small.getItem('testVu')!)).toEqual(['a']);
     t.app.state.notes.push(note('b', 'marc'), note('c', 'moi'), note('d'));
     t.app.draw();
     t.app.draw();
     // mine and those without author change the snapshot but are never announced
     expect(seen).toEqual(['b']);
-    expect(JSON.parse(t.app.platform.small.getItem('notesVu')!)).toEqual(['a', 'b', 'c', 'd']);
+    expect(JSON.parse(t.app.platform.small.getItem('testVu')!)).toEqual(['a', 'b', 'c', 'd']);
     expect(t.text()).toContain('note b');
   });
 
   it('reads the stored snapshot after a restart; an unreadable one counts as absent', async () => {
     const t = await testApp({ cloud: fakeCloud('admin'), stored: { sites: [], notes: [note('a', 'marc'), note('b', 'marc')] } });
-    t.app.platform.small.setItem('notesVu', JSON.stringify(['a']));
+    t.app.platform.small.setItem('testVu', JSON.stringify(['a']));
     const first = notesWatcher();
     first.w(t.app);
     expect(first.seen).toEqual(['b']);
 
-    t.app.platform.small.setItem('notesVu', '{pas du json');
+    t.app.platform.small.setItem('testVu', '{pas du json');
     const second = notesWatcher();
     second.w(t.app);
     expect(second.seen).toEqual([]);
-    expect(JSON.parse(t.app.platform.small.getItem('notesVu')!)).toEqual(['a', 'b']);
+    expect(JSON.parse(t.app.platform.small.getItem('testVu')!)).toEqual(['a', 'b']);
   });
 
   it('map snapshots notice changed texts and gone records; a refresh makes one\'s own change silent', async () => {
@@ -134,9 +135,9 @@ describe('watcher pattern', () => {
     const t = await testApp({ cloud: fakeCloud('admin'), stored: { sites: [], notes: [note('a', 'marc')] } });
     let on = false;
     const seen: string[] = [];
-    const w = createWatcher<Note>({ key: 'notesVu', form: 'list', when: () => on, records: (a) => a.state.notes, entry: (n) => [n.id, ''], onNew: (_, n) => seen.push(n.id) });
+    const w = createWatcher<Note>({ key: 'testVu', form: 'list', when: () => on, records: (a) => a.state.notes, entry: (n) => [n.id, ''], onNew: (_, n) => seen.push(n.id) });
     w(t.app);
-    expect(t.app.platform.small.getItem('notesVu')).toBeNull();
+    expect(t.app.platform.small.getItem('testVu')).toBeNull();
     on = true;
     const spy = vi.spyOn(t.app.platform.small, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
