@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeCloud, testApp } from '../app/app-testing.ts';
 import type { Note } from './records.ts';
 import type { App } from './app.ts';
-import { createWatcher, notif, noticeId } from './notices.ts';
+import { createWatcher, notif, noticeId, refreshWatcher } from './notices.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -147,5 +147,53 @@ describe('watcher pattern', () => {
     w(t.app);
     spy.mockRestore();
     expect(seen).toEqual(['b']);
+  });
+});
+
+describe('every watcher of the app before the first download', () => {
+  const KEYS = ['resaVu', 'confVu', 'notesVu', 'dupVu', 'matRappel', 'savWebVu'];
+  const data = () => ({
+    sites: [
+      { id: 's1', name: 'Ry - DOL', st: 'À venir' },
+      { id: 's2', name: 'RY - DOL', st: 'À venir' },
+    ],
+    tasks: [{ id: 't1', site: 's1', date: '2026-03-17' }],
+    notes: [
+      { id: 'n1', site: '', kind: 'cb', text: 'du constructeur', t: 1, _by: 'b1' },
+      { id: 'n2', site: '', kind: 'note', text: 'du chef', t: 1, _by: 'h1', pub: true },
+    ],
+    conf: [{ id: 'mat_s2', site: 's2', kind: 'materiel', t: 1, _by: 'b1' }],
+    resa: [{ id: 'r1', date: '2026-03-20', client: 'Martin', st: 'attente', site: '', _by: 'b1' }],
+    sav: [{ id: 'w1', site: '', title: 'Client - DINAN', t: 1, web: {}, rdv: '2026-03-24', h: '10:00' }],
+  });
+
+  it.each(['admin', 'constructeur'])('as %s: no snapshot and no notice until then, a silent snapshot after', async (role) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Wednesday 11 March 2026: the pose of the 17th is due for the builder's weekly reminder
+    vi.setSystemTime(new Date(2026, 2, 11, 11));
+    try {
+      let done = false;
+      const cloud = Object.assign(fakeCloud(role, role === 'admin' ? 'all' : []), { me: () => (role === 'admin' ? 'h1' : 'b1'), downloaded: () => done });
+      const t = await testApp({ cloud, native: true, stored: data() });
+      t.app.draw();
+      expect(KEYS.filter((k) => t.app.platform.small.getItem(k) !== null)).toEqual([]);
+      // one's own change before the download takes no snapshot either
+      refreshWatcher(t.app, 'notes');
+      expect(t.app.platform.small.getItem('notesVu')).toBeNull();
+      done = true;
+      t.app.draw();
+      t.app.draw();
+      const toasts = t.app.toasts.map((x) => x.text);
+      if (role === 'admin') {
+        expect(toasts).toEqual([]);
+        expect(KEYS.filter((k) => t.app.platform.small.getItem(k) !== null)).toEqual(['resaVu', 'confVu', 'notesVu', 'dupVu', 'savWebVu']);
+      } else {
+        // a builder's weekly reminder is a reminder, not news: it shows once the data is there
+        expect(toasts.map((x) => x.slice(0, 28))).toEqual(['🔔 Poses de la semaine 12 : ']);
+        expect(KEYS.filter((k) => t.app.platform.small.getItem(k) !== null)).toEqual(['resaVu', 'notesVu', 'matRappel']);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

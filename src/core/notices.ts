@@ -188,7 +188,8 @@ export function createWatcher<R>(rule: WatchRule<R>): Watcher {
     if (changed || current.size !== snap.size) take(app, records);
   }) as Watcher;
 
-  run.refresh = (app) => take(app, rule.records(app));
+  // before the account's first download a snapshot would hold only what was made here
+  run.refresh = (app) => void (watchReady(app) && take(app, rule.records(app)));
   run.forget = (app) => void seen.delete(app);
   return run;
 }
