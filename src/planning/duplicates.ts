@@ -41,12 +41,25 @@ export function pairKey(a: string, b: string): string {
 const notDupOf = (s: Site): unknown => s.notDup;
 const declared = (s: Site, other: string) => Array.isArray(s.notDup) && s.notDup.includes(other);
 
+/** Keys of the names seen: a renamed folder costs one new key, not 3 000. */
+const keys = new Map<string, string>();
+
+function keyOf(name: unknown): string {
+  const s = asText(name);
+  let k = keys.get(s);
+  if (k === undefined) {
+    if (keys.size > 20_000) keys.clear();
+    keys.set(s, (k = dupKey(s)));
+  }
+  return k;
+}
+
 /** Every suspected pair, in stored order: first with second, first with third, …, second with third. */
 export function computePairs(sites: readonly Site[]): [Site, Site][] {
   const groups = new Map<string, Site[]>();
   for (const s of sites) {
     if (typeof s.id !== 'string') continue;
-    const key = dupKey(s.name);
+    const key = keyOf(s.name);
     if (key.replace('|', '').length <= 2) continue;
     const g = groups.get(key);
     if (g) g.push(s);
@@ -79,6 +92,11 @@ interface Memo {
 }
 
 const memos = new WeakMap<object, Memo>();
+/**
+ * Memos already checked in the task under way. A drawing asks for the pairs of every card: the
+ * memo is checked once (by the notifier, first in each drawing) and trusted until the drawing ends.
+ */
+const checked = new WeakSet<Memo>();
 
 function sameList(a: unknown, copy: unknown[] | null): boolean {
   // only a list of identifiers counts: anything else declares nothing
@@ -114,10 +132,11 @@ function index(pairs: [Site, Site][]): Map<string, Site[]> {
   return of;
 }
 
-function memoOf(app: App): Memo {
+function memoOf(app: App, trust = false): Memo {
   const list = app.state.sites;
   const m = memos.get(app.state);
-  if (m && untouched(m, list)) return m;
+  if (m && trust && checked.has(m) && m.list === list && m.refs.length === list.length) return m;
+  if (m && untouched(m, list)) return trusted(m);
   const text = memoText(list);
   // the same content in new objects (a download): the same pairs, found again among the new objects
   const pairs = m && m.text === text ? rebind(m.pairs, list) : computePairs(list);
@@ -132,7 +151,15 @@ function memoOf(app: App): Memo {
     of: index(pairs),
   };
   memos.set(app.state, fresh);
-  return fresh;
+  return trusted(fresh);
+}
+
+function trusted(m: Memo): Memo {
+  if (!checked.has(m)) {
+    checked.add(m);
+    queueMicrotask(() => checked.delete(m));
+  }
+  return m;
 }
 
 function rebind(pairs: [Site, Site][], list: readonly Site[]): [Site, Site][] {
@@ -146,9 +173,9 @@ export function dupPairs(app: App): readonly [Site, Site][] {
   return memoOf(app).pairs;
 }
 
-/** The folders paired with this one. */
+/** The folders paired with this one (asked by every folder card of a drawing). */
 export function dupOf(app: App, site: Site): readonly Site[] {
-  return memoOf(app).of.get(site.id) ?? [];
+  return memoOf(app, true).of.get(site.id) ?? [];
 }
 
 /** "Oui, doublon": nothing changes; the user deletes one folder himself. */
