@@ -154,6 +154,10 @@ async function fromPglite(dataDir: string | undefined): Promise<Db> {
 
 function fromPg(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A connection the server ends (restart, administrator) must not bring the backend down: the
+  // pool replaces it at the next request, and the 15 s poll covers a lost listener.
+  const lost = (e: Error) => console.error('[db] connexion perdue :', e.message);
+  pool.on('error', lost);
   const wrap = (c: pg.Pool | pg.PoolClient): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
       const r = await c.query(text, params);
@@ -182,6 +186,7 @@ function fromPg(url: string): Db {
     },
     async listen(channel, onPayload) {
       const client = await pool.connect();
+      client.on('error', lost);
       client.on('notification', (n) => n.channel === channel && onPayload(n.payload ?? ''));
       await client.query(`listen "${channel.replace(/"/g, '""')}"`);
       return async () => {

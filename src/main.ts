@@ -12,6 +12,7 @@ import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
 import { webFonts } from './platform/fonts.ts';
+import { webCamera } from './platform/camera.ts';
 import { createStore } from './core/store.ts';
 import { createApp } from './app/app.ts';
 import { start } from './core/startup.ts';
@@ -46,6 +47,7 @@ const app = createApp({
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),
     fonts: webFonts(),
+    camera: webCamera(),
   },
   store,
   cloud,

@@ -1342,3 +1342,13 @@ revoke all on function public.sav_web_book(uuid, text, text, text, jsonb, text, 
 revoke all on function public.sav_web_cancel(text, text) from public, anon, authenticated;
 grant execute on function public.sav_web_book(uuid, text, text, text, jsonb, text, text, text, jsonb) to service_role;
 grant execute on function public.sav_web_cancel(text, text) to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- History lines about expenses ("Dépense : Béton (600,00 €)") tell what costs tell: like the
+-- costs and budgets, only the roles that read costs read them. The app marks them with
+-- data.cost = true; this policy narrows every read of the history, live changes included.
+-- ---------------------------------------------------------------------------------------------
+
+drop policy if exists "cost lines" on public.log;
+create policy "cost lines" on public.log as restrictive for select to authenticated
+  using (coalesce(data ->> 'cost', '') <> 'true' or (select private.my_role()) in ('admin', 'conducteur'));

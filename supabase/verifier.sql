@@ -1353,6 +1353,16 @@ revoke all on function public.sav_web_book(uuid, text, text, text, jsonb, text, 
 revoke all on function public.sav_web_cancel(text, text) from public, anon, authenticated;
 grant execute on function public.sav_web_book(uuid, text, text, text, jsonb, text, text, text, jsonb) to service_role;
 grant execute on function public.sav_web_cancel(text, text) to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- History lines about expenses ("Dépense : Béton (600,00 €)") tell what costs tell: like the
+-- costs and budgets, only the roles that read costs read them. The app marks them with
+-- data.cost = true; this policy narrows every read of the history, live changes included.
+-- ---------------------------------------------------------------------------------------------
+
+drop policy if exists "cost lines" on public.log;
+create policy "cost lines" on public.log as restrictive for select to authenticated
+  using (coalesce(data ->> 'cost', '') <> 'true' or (select private.my_role()) in ('admin', 'conducteur'));
 -- <<< schema.sql
 
 -- Report: every element the app relies on, and whether this database now has it ("MANQUANT"
@@ -1384,6 +1394,9 @@ from (
   select 'limite de taille des lignes de ' || t, exists (select 1 from pg_constraint where conname = t || '_data_size')
   from unnest(array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
                     'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+  union all
+  select 'historique des coûts réservé aux rôles des coûts', exists (
+    select 1 from pg_policies where schemaname = 'public' and tablename = 'log' and policyname = 'cost lines')
   union all
   select 'volume de l''entreprise compté', to_regclass('private.company_usage') is not null
   union all

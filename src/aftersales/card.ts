@@ -115,7 +115,7 @@ function reportButton(app: App, r: AfterSalesRequest, docs: readonly Doc[], clos
   const report = app.hooks.sav.report;
   if (!report || closed || !app.can('write')) return nothing;
   const pending = docs.some((d) => d.pv && !d.signed);
-  return html`<button class="btn sav-report" @click=${() => void report(app, r.id)}>
+  return html`<button class="btn sav-report" @click=${() => void report(app, r.id, true)}>
     ${pending ? '🔄 Mettre à jour le procès-verbal avec les détails' : '📝 Générer le procès-verbal à signer'}
   </button>`;
 }

@@ -12,10 +12,9 @@ import { siteNameOf, splitSiteName } from '../core/naming.ts';
 import { formModal, type FormField, type FormValues } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
 import { fileSide } from '../core/cloud.ts';
-import { asText } from '../core/text.ts';
+import { asText, cut } from '../core/text.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 import { storeDocs } from '../documents/files.ts';
-import { cut } from '../folders/history.ts';
 import { planOf } from '../planning/state.ts';
 import {
   OPEN,

@@ -16,8 +16,13 @@ const notices = async () => {
 };
 const booking = (id: string, fields: Partial<AfterSalesRequest> = {}): AfterSalesRequest => ({ id, site: '', title: `Client ${id} - DINAN`, t: 1, web: {}, ...fields });
 
+/** Requests whose report the watcher asked for (the reports themselves are tested with their writer). */
+let asked: string[] = [];
+
 async function phone(sav: AfterSalesRequest[], cloud: Cloud | null = fakeCloud('admin'), savWebVu?: unknown) {
-  t = await testApp({ cloud, native: true, stored: { sites: [], sav } });
+  asked = [];
+  const prepare = (app: TestApp['app']) => void (app.hooks.sav.report = (_, id) => void asked.push(id));
+  t = await testApp({ cloud, native: true, stored: { sites: [], sav }, prepare });
   if (savWebVu !== undefined) {
     // as after a restart: what was stored is read again
     t.app.platform.small.setItem('savWebVu', JSON.stringify(savWebVu));
@@ -98,10 +103,8 @@ describe('online bookings announced to the leads', () => {
   });
 
   it("asks once for the report of each booking neither cancelled nor reported, after the drawing", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     await phone([booking('a'), booking('b', { pv: 1 }), booking('c', { web: { annule: true } })]);
-    const asked: string[] = [];
-    t.app.hooks.sav.report = (_, id) => void asked.push(id);
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
     t.app.draw();
     expect(asked).toEqual([]);
     vi.runAllTimers();

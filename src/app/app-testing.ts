@@ -39,7 +39,15 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
 
 /** A started app (the real start-up sequence) on fake device edges. */
 export async function testApp(
-  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown } = {},
+  opts: {
+    cloud?: Cloud | null;
+    wide?: boolean;
+    native?: boolean;
+    canMinimize?: boolean;
+    stored?: unknown;
+    /** Runs on the app before it starts (to replace a feature's slot before the first drawing). */
+    prepare?: (app: App) => void;
+  } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
   const notices = fakeNotifications({ local: opts.native });
@@ -54,6 +62,7 @@ export async function testApp(
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
   });
   if (opts.stored !== undefined) small.setItem('chantier', JSON.stringify(opts.stored));
+  opts.prepare?.(app);
   await start(app);
   return {
     app,

@@ -123,12 +123,14 @@ function apply(core: SyncCore, reads: Read[]): void {
   for (const r of reads) {
     const { def } = r;
     if (r.forbidden) {
-      // The role no longer reads costs: none stay on the device. Budgets live in the sites and are
-      // left as they are, with their bookkeeping, so nothing stale is sent if the right comes back.
-      if (def.table === 'costs') {
-        state.costs = [];
-        delete st.last.costs;
-        delete st.meta.costs;
+      // The role no longer reads costs: no cost and no budget stays on the device. Their
+      // bookkeeping goes with them, so that nothing (no deletion either) is sent if the right
+      // comes back: the next download then brings them again.
+      if (def.table === 'costs') state.costs = [];
+      if (def.table === 'budgets') for (const site of h.app.state.sites) delete site.budget;
+      if (def.table === 'costs' || def.table === 'budgets') {
+        delete st.last[def.table];
+        delete st.meta[def.table];
       }
       continue;
     }

@@ -98,8 +98,12 @@ export interface HomeSlots {
 
 /** What later features add to after-sales requests: the intervention report, signing, the appointment SMS. */
 export interface SavSlots {
-  /** Generates the request's intervention report, or rebuilds it when it exists. */
-  report?: (app: App, id: string) => void | Promise<void>;
+  /** Generates the request's intervention report once per run, or with `force` rebuilds it. */
+  report?: (app: App, id: string, force?: boolean) => void | Promise<unknown>;
+  /** "✏️" of the viewer on an unsigned report: the filling form of its request, then the rebuilt report. */
+  fillReport?: (app: App, doc: Doc) => void;
+  /** The SAV page is shown on its open tab (a request just signed leaves it for « Signés »). */
+  onOpenTab?: (app: App) => boolean;
   /** Buttons of one of the request's files, after its name ("✏️ Remplir", "✍️ Signer"). */
   fileButtons?: (app: App, request: AfterSalesRequest, doc: Doc) => TemplateResult | null;
   /** The appointment SMS line or button of the request's card. */

@@ -108,8 +108,8 @@ export interface Doc extends SiteRecord {
   signed?: boolean;
   /** Id of the file this signed copy was made from. */
   from?: string;
-  /** Time the intervention report was generated. */
-  pv?: number;
+  /** The file is an after-sales request's intervention report. */
+  pv?: boolean;
   lostAt?: number;
 }
 

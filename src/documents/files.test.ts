@@ -5,7 +5,7 @@ import { readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fakePdf } from '../platform/pdf.ts';
 import { fileCloud, photoApp, pictureFile, plainFile, type PhotoApp } from '../photos/photos-testing.ts';
-import { delDoc, extensionOf, isPdfDoc, megabytes, openDoc, renameDoc, storeDocs, viewDoc, withExtension } from './files.ts';
+import { cleanFileName, delDoc, extensionOf, isPdfDoc, megabytes, openDoc, renameDoc, storeDocs, viewDoc, withExtension } from './files.ts';
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('.doc-row')];
 const rowOf = (name: string) => rows().find((r) => r.querySelector('.doc-name')?.textContent === name)!;
@@ -219,9 +219,50 @@ describe('files sub-page', () => {
     ['Plan.pdf', 'Plan', '.pdf'],
     ['archive.tar.gz', 'archive.tar', '.gz'],
     ['notes.markdown', 'notes.markdown', ''],
+    // digits alone are a version, not an extension
+    ['Rapport v1.2', 'Rapport v1.2', ''],
+    ['scan.2024', 'scan.2024', ''],
+    ['clip.mp4', 'clip', '.mp4'],
+    ['Photo.JPEG', 'Photo', '.JPEG'],
   ])('%s splits into "%s" and "%s"', (name, base, ext) => {
     expect(extensionOf(name)).toBe(ext);
     expect(withExtension(base, ext)).toBe(name);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'etcpasswd'],
+    ['Plan\\RDC', 'PlanRDC'],
+    ['\u0007Plan\nRDC\u009b', 'PlanRDC'],
+    ['  .  .cache', 'cache'],
+    ['...', ''],
+    ['x'.repeat(130), 'x'.repeat(120)],
+    ['é'.repeat(119) + ' 😀😀', 'é'.repeat(119) + ''],
+  ])('a typed name %j is kept as %j', (typed, kept) => {
+    expect(cleanFileName(typed)).toBe(kept);
+  });
+
+  it('a name typed with slashes is cleaned before the extension goes back; a file gone meanwhile is told', async () => {
+    const t = await filesPage({}, [
+      { id: 'd1', site: 'site1', name: 'Rapport v1.2', pdf: true, t: 1 },
+      { id: 'd2', site: 'site1', name: 'Plan RDC.pdf', pdf: true, t: 2 },
+    ]);
+    const rename = (id: string, typed: string) => {
+      renameDoc(t.app, id);
+      const input = document.querySelector<HTMLInputElement>('#layers .fm-input')!;
+      const shown = input.value;
+      input.value = typed;
+      input.dispatchEvent(new Event('input'));
+      t.click('Enregistrer');
+      return shown;
+    };
+    expect(rename('d1', 'Rapport v1.3')).toBe('Rapport v1.2');
+    expect(rename('d2', '/../Plan étage/')).toBe('Plan RDC');
+    expect(t.app.state.docs.map((d) => d.name)).toEqual(['Rapport v1.3', 'Plan étage.pdf']);
+    renameDoc(t.app, 'd2');
+    t.app.state.docs = t.app.state.docs.filter((d) => d.id !== 'd2');
+    t.click('Enregistrer');
+    expect([t.toasts(), t.app.layers.length]).toEqual([['Fichier introuvable.'], 0]);
+    expect(t.app.state.log.map((l) => l.label)).toEqual(['Fichier renommé : Rapport v1.2 → Rapport v1.3', 'Fichier renommé : Plan RDC.pdf → Plan étage.pdf']);
   });
 });
 

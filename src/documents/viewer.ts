@@ -53,6 +53,8 @@ export interface Viewer {
   readonly pageCount: number;
   /** Placing mode: resolves with the next touch on a page, or null when the viewer closes first. */
   place(): Promise<Placed | null>;
+  /** Shows a text in the information line ("" clears it) until the next zoom; null gives it back. */
+  status(text: string | null): void;
   close(): void;
 }
 
@@ -104,6 +106,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
   let image: ShownImage | null = null;
   let bytes: Uint8Array | null = null;
   let placing: ((p: Placed | null) => void) | null = null;
+  let said: string | null = null;
   const pointers = new Map<number, { x: number; y: number }>();
   let pinch: { dist: number; mx: number; my: number; factor: number } | null = null;
   /** View width of the last layout, to follow a phone turned sideways. */
@@ -123,6 +126,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     if (error !== null) return '';
     if (!loaded) return 'Chargement…';
     if (placing) return PLACING;
+    if (said !== null) return said;
     return zoomInfo(pages.length, zoom);
   };
 
@@ -187,6 +191,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     if (!pages.length || error !== null || next === zoom) return;
     const k = next / zoom;
     zoom = next;
+    said = null;
     layout();
     const el = body.value;
     if (el) {
@@ -490,6 +495,10 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
         placing = resolve;
         redraw();
       });
+    },
+    status(text) {
+      said = text;
+      redraw();
     },
     close,
   };

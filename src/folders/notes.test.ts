@@ -210,7 +210,7 @@ describe('writing, correcting and deleting notes', () => {
     expect([last.kind, last.label]).toEqual(['del', `Note supprimée : ${long.slice(0, 40)}`]);
   });
 
-  it('a builder corrects his own note without history line; a note deleted meanwhile closes the form quietly', async () => {
+  it('a builder corrects his own note without history line; a note deleted meanwhile is told and the form closes', async () => {
     const t = await onSub('constructeur', 'notes');
     editNote(t.app, 'n-mine-cb');
     expect(t.text()).toContain('Modifier la note');
@@ -225,6 +225,7 @@ describe('writing, correcting and deleting notes', () => {
     typeInto(document.querySelector<HTMLTextAreaElement>('#layers textarea')!, 'Trop tard');
     u.click('Enregistrer');
     expect(u.app.layers).toHaveLength(0);
+    expect(u.toasts()).toEqual(['Note introuvable.']);
     expect(u.log('s')).toEqual([]);
   });
 });

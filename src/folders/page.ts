@@ -118,10 +118,9 @@ function tiles(app: App, site: Site, c: SiteCounts): Tile[] {
   return out;
 }
 
+/** The site report, written by the documents feature. */
 function exportPdf(app: App, site: Site): void {
-  const run = app.hooks.folder.exportPdf;
-  if (run) run(app, site);
-  else app.toast("L'export PDF n'est pas disponible dans cette version.");
+  app.hooks.folder.exportPdf?.(app, site);
 }
 
 function exportZip(app: App, site: Site): void {

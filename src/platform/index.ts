@@ -11,6 +11,7 @@ import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
+import type { Camera } from './camera.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -36,4 +37,6 @@ export interface Platform {
   textShare?: TextShare;
   /** The font files of the PDFs the app writes; no PDF is written without them. */
   fonts?: FontFiles;
+  /** The camera as a live stream; absent where no stream is offered (the picker's camera serves then). */
+  camera?: Camera | null;
 }

@@ -7,6 +7,19 @@ import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDir
 import { done, fail, ok } from './result.ts';
 import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
+import {
+  CAMERA_DENIED,
+  CAMERA_FAILED,
+  CAMERA_REFUSED,
+  SHOT_FAILED,
+  shotArea,
+  type Camera,
+  type CameraCapabilities,
+  type CameraSettings,
+  type CameraTrack,
+  type ShotArea,
+  type ShotOptions,
+} from './camera.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
@@ -186,7 +199,8 @@ export function memoryFiles(): MemoryFiles {
   return files;
 }
 
-const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?$/;
+/** "FAKEIMG {w}x{h}", then optionally "{type} q={quality}" and a shot number "#{n}". */
+const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?(?: #\d+)?$/;
 
 /** A tiny stand-in for a picture file: its header gives its size. */
 export function fakeImageBlob(width: number, height: number, type = 'image/jpeg'): Blob {
@@ -392,4 +406,115 @@ export function fakePicker(...answers: File[][]): FakePicker {
     },
   };
   return picker;
+}
+
+export interface FakeCameraDevice {
+  deviceId: string;
+  label?: string;
+  /** Size of its picture (2048 × 1536 when not given). */
+  width?: number;
+  height?: number;
+  caps?: CameraCapabilities;
+  /** Settings it refuses even when offered. */
+  refuses?: (keyof CameraSettings)[];
+  /** Opening it fails with this code ("denied" or "unavailable"). */
+  fails?: 'denied' | 'unavailable';
+}
+
+export interface FakeCameraTrack extends CameraTrack {
+  device: FakeCameraDevice;
+  /** Every request, taken or not, in order. */
+  asked: CameraSettings[];
+  /** What it holds now. */
+  settings: CameraSettings;
+  shots: (ShotOptions & ShotArea)[];
+  stopped: boolean;
+  shownIn: HTMLVideoElement | null;
+  /** The live picture has a size once shown; false keeps it at 0 × 0. */
+  ready: boolean;
+}
+
+export interface FakeCamera extends Camera {
+  cameras: FakeCameraDevice[];
+  /** Every track opened, in order. */
+  tracks: FakeCameraTrack[];
+  vibrations: number[];
+}
+
+/** A setting this camera takes: offered by its capabilities, and not refused. */
+function takes(device: FakeCameraDevice, key: keyof CameraSettings, value: unknown): boolean {
+  const caps = device.caps ?? {};
+  if (device.refuses?.includes(key)) return false;
+  switch (key) {
+    case 'zoom':
+      return !!caps.zoom && typeof value === 'number' && value >= caps.zoom.min && value <= caps.zoom.max;
+    case 'exposureCompensation':
+      return !!caps.exposureCompensation && typeof value === 'number' && value >= caps.exposureCompensation.min && value <= caps.exposureCompensation.max;
+    case 'torch':
+      return caps.torch === true;
+    case 'focusMode':
+      return !!caps.focusMode?.includes(String(value));
+    case 'exposureMode':
+      return !!caps.exposureMode?.includes(String(value));
+    case 'pointsOfInterest':
+      return caps.pointsOfInterest === true;
+    default:
+      return false;
+  }
+}
+
+/** The device's cameras, the first one facing the back; shots are fake picture files of the area taken. */
+export function fakeCamera(...cameras: FakeCameraDevice[]): FakeCamera {
+  let shotSeq = 0;
+  const cam: FakeCamera = {
+    cameras: cameras.length ? cameras : [{ deviceId: 'back-0', label: 'camera 0, facing back' }],
+    tracks: [],
+    vibrations: [],
+    async open(o) {
+      const device = o.deviceId ? cam.cameras.find((c) => c.deviceId === o.deviceId) : cam.cameras[0];
+      if (!device) return fail('unavailable', CAMERA_FAILED);
+      if (device.fails) return fail(device.fails, device.fails === 'denied' ? CAMERA_DENIED : CAMERA_FAILED);
+      const w = device.width ?? 2048;
+      const h = device.height ?? 1536;
+      const track: FakeCameraTrack = {
+        device,
+        deviceId: device.deviceId,
+        asked: [],
+        settings: {},
+        shots: [],
+        stopped: false,
+        shownIn: null,
+        ready: true,
+        capabilities: () => structuredClone(device.caps ?? {}),
+        async apply(settings) {
+          track.asked.push(structuredClone(settings));
+          if (track.stopped) return fail('refused', CAMERA_REFUSED);
+          for (const [k, v] of Object.entries(settings)) if (v !== undefined && !takes(device, k as keyof CameraSettings, v)) return fail('refused', CAMERA_REFUSED);
+          Object.assign(track.settings, structuredClone(settings));
+          return done;
+        },
+        show(el) {
+          track.shownIn = el;
+        },
+        size: () => (track.shownIn && track.ready && !track.stopped ? { width: w, height: h } : { width: 0, height: 0 }),
+        async shoot(s) {
+          if (!track.size().width) return fail('not_ready', SHOT_FAILED);
+          const area = shotArea(w, h, s.zoom, s.maxSide);
+          track.shots.push({ ...s, ...area });
+          // numbered, so that two shots of the same size are told apart
+          return ok(new Blob([`FAKEIMG ${area.width}x${area.height} image/jpeg q=${s.quality} #${++shotSeq}`], { type: 'image/jpeg' }));
+        },
+        stop() {
+          track.stopped = true;
+        },
+      };
+      cam.tracks.push(track);
+      return ok(track);
+    },
+    async videoInputs() {
+      return cam.cameras.map((c) => ({ deviceId: c.deviceId, label: c.label ?? '' }));
+    },
+    vibrate: (ms) => void cam.vibrations.push(ms),
+  };
+  return cam;
 }
