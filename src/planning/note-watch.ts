@@ -5,8 +5,7 @@ import type { App } from '../core/app.ts';
 import type { Confirmation, Note } from '../core/records.ts';
 import { createWatcher, notif, type Watcher } from '../core/notices.ts';
 import { siteById } from '../core/state.ts';
-import { asText } from '../core/text.ts';
-import { cut } from '../folders/history.ts';
+import { asText, cut } from '../core/text.ts';
 import { MAT_KIND } from './materials.ts';
 
 const TEXT_CUT = 80;

@@ -8,7 +8,6 @@ import type { Cloud } from '../core/cloud.ts';
 import { emptyState, type AppState, type Confirmation, type Site, type Task } from '../core/records.ts';
 import type { Right } from '../core/rights.ts';
 import { addDays } from '../core/format.ts';
-import { builderUi } from '../home/builder.ts';
 import { fakeTeamCloud } from './resa-testing.ts';
 import { planOf } from './state.ts';
 import { prefsOf, setPrefs } from './prefs.ts';
@@ -284,7 +283,7 @@ describe('a tapped reminder', () => {
     await Promise.resolve();
     t.notices.tap({ day: '2026-07-03' });
     expect(t.app.nav.tab).toBe('home');
-    expect(builderUi(t.app)).toMatchObject({ month: '2026-07', picked: '2026-07-03' });
+    expect(document.querySelector('.bcal .pmonth')?.textContent).toBe('Juillet 2026');
     expect(document.querySelector('.bcal .pg-cell.sel')?.getAttribute('data-day')).toBe('2026-07-03');
   });
 });
