@@ -210,7 +210,6 @@ export function openTapped(app: App, extra: Record<string, unknown>): void {
     p.day = day;
     p.month = day.slice(0, 7);
   }
-  app.nav.fold = null;
   app.draw();
 }
 
