@@ -9,6 +9,7 @@ import { createStore } from '../core/store.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
+import type { Platform } from '../platform/index.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
 import { createCloud } from '../cloud/cloud.ts';
@@ -47,6 +48,7 @@ export async function testApp(
     stored?: unknown;
     /** Runs on the app before it starts (to replace a feature's slot before the first drawing). */
     prepare?: (app: App) => void;
+    platform?: Partial<Platform>;
   } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
@@ -56,7 +58,7 @@ export async function testApp(
   doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => doc.getElementById(id) as HTMLElement;
   const app = createApp({
-    platform: { db: null, small, lifecycle: life, notifications: notices },
+    platform: { db: null, small, lifecycle: life, notifications: notices, ...opts.platform },
     store: createStore({ db: null, small }),
     cloud: opts.cloud ?? null,
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },

@@ -10,6 +10,7 @@ import { install as home } from '../home/install.ts';
 import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
+import { install as map } from '../map/install.ts';
 import { foldTab } from '../folders/tab.ts';
 import { notesTab } from '../folders/notes-tab.ts';
 import { planningTab } from '../planning/screen.ts';
@@ -17,6 +18,7 @@ import { homeTab } from '../home/home.ts';
 import { teamTab } from '../team/screen.ts';
 import { accountTab } from '../account/page.ts';
 import { savPage } from '../aftersales/page.ts';
+import { mapTab } from '../map/screen.ts';
 
 /** What each tab shows; "Plus" is the shell's own menu, a tab missing here shows its title. */
 export const TAB_SCREENS: Hooks['tabs'] = {
@@ -27,10 +29,11 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   team: teamTab,
   me: accountTab,
   savall: savPage,
+  map: mapTab,
 };
 
 /** Each feature fills its slots of `app.hooks`, in this order. */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales];
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {

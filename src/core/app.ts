@@ -53,6 +53,8 @@ export interface FolderSlots {
   subPages: Partial<Record<SubKey, SiteView>>;
   /** The folder list's market intake: file button and markets read from mail. */
   marketIntake?: (app: App) => TemplateResult | null;
+  /** The Google Maps search of the "Carte" tile, with the position the lookups found. */
+  mapHref?: (app: App, site: Site) => string;
   /** Cards of the main page under the address line, in this order. */
   dupLine?: SiteView;
   gpsLine?: SiteView;

@@ -69,6 +69,11 @@ export function mapsSearchHref(query: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
 }
 
+/** Google Maps directions to "{lat},{lng}". */
+export function mapsDirHref(destination: string): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(destination)}`;
+}
+
 export type LinkKind = 'tel' | 'sms' | 'mail' | 'web';
 
 /** The link for a value of the given kind, or null when the value does not qualify. */

@@ -12,6 +12,9 @@ import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
 import type { Camera } from './camera.ts';
+import type { Http } from './http.ts';
+import type { Geolocation } from './geolocation.ts';
+import type { Maps } from './map-view.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -39,4 +42,10 @@ export interface Platform {
   fonts?: FontFiles;
   /** The camera as a live stream; absent where no stream is offered (the picker's camera serves then). */
   camera?: Camera | null;
+  /** Requests to outside services other than the backend (address lookups); none without it. */
+  http?: Http;
+  /** The device's position; null or absent without a location service. */
+  geolocation?: Geolocation | null;
+  /** The tiled map view; absent where it cannot be shown. */
+  maps?: Maps;
 }

@@ -20,6 +20,8 @@ import {
   type ShotArea,
   type ShotOptions,
 } from './camera.ts';
+import { POSITION_FAILED, type Geolocation, type PositionRequest, type Reading } from './geolocation.ts';
+import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
@@ -517,4 +519,99 @@ export function fakeCamera(...cameras: FakeCameraDevice[]): FakeCamera {
     vibrate: (ms) => void cam.vibrations.push(ms),
   };
   return cam;
+}
+
+export interface FakeGeolocation extends Geolocation {
+  /** What each reading asked, in order. */
+  asked: PositionRequest[];
+  /** The answer of the next readings: a reading, or a failure code ("denied", "timeout"…). */
+  answer: Reading | string;
+}
+
+/** A location service answered by the test. */
+export function fakeGeolocation(answer: Reading | string = 'unavailable'): FakeGeolocation {
+  const geo: FakeGeolocation = {
+    asked: [],
+    answer,
+    async current(r) {
+      geo.asked.push(r);
+      return typeof geo.answer === 'string' ? fail(geo.answer, POSITION_FAILED) : ok({ ...geo.answer });
+    },
+  };
+  return geo;
+}
+
+export interface FakeMapView extends MapView {
+  element: HTMLElement;
+  opts: MapOptions;
+  markers: MapMarker[];
+  /** Key of the open popup, null when none. */
+  popup: string | null;
+  dots: Map<string, { at: MapPoint; style: CircleStyle }>;
+  sources: Map<string, { url: string; attribution: string }>;
+  view: { at: MapPoint; zoom: number };
+  fits: { points: MapPoint[]; padding: number; maxZoom: number }[];
+  resized: number;
+  /** A tap on the map itself, and on a marker (its popup opens, as on the real map). */
+  tap(at: MapPoint): void;
+  tapMarker(key: string): void;
+  tileError(layer: string): void;
+}
+
+export interface FakeMaps extends Maps {
+  /** The maps made, in order. */
+  made: FakeMapView[];
+  /** Creation fails while set (the component could not load). */
+  broken: boolean;
+}
+
+/** A map component that records what it is asked to show, driven by the test. */
+export function fakeMaps(): FakeMaps {
+  const maps: FakeMaps = {
+    made: [],
+    broken: false,
+    async create(element, opts) {
+      if (maps.broken) return fail('unavailable', MAP_UNAVAILABLE);
+      const view: FakeMapView = {
+        element,
+        opts,
+        markers: [],
+        popup: null,
+        dots: new Map(),
+        sources: new Map(opts.layers.map((l) => [l.name, { url: l.url, attribution: l.attribution }])),
+        view: { at: opts.center, zoom: opts.zoom },
+        fits: [],
+        resized: 0,
+        setMarkers(list) {
+          view.markers = [...list];
+          if (view.popup && !list.some((m) => m.key === view.popup && m.popup)) view.popup = null;
+        },
+        openPopup(key) {
+          const m = view.markers.find((x) => x.key === key);
+          if (m?.popup) {
+            m.popup();
+            view.popup = key;
+          }
+        },
+        closePopup: () => void (view.popup = null),
+        setDot: (key, at, style) => void view.dots.set(key, { at, style }),
+        setLayerSource: (name, url, attribution) => void view.sources.set(name, { url, attribution }),
+        setView: (at, zoom) => void (view.view = { at, zoom }),
+        zoom: () => view.view.zoom,
+        fit: (points, padding, maxZoom) => void view.fits.push({ points: [...points], padding, maxZoom }),
+        resize: () => void view.resized++,
+        tap: (at) => opts.events.tap(at),
+        tapMarker(key) {
+          const m = view.markers.find((x) => x.key === key);
+          if (!m || m.interactive === false) return;
+          m.onTap?.();
+          view.openPopup(key);
+        },
+        tileError: (layer) => opts.events.tileError(layer),
+      };
+      maps.made.push(view);
+      return ok(view);
+    },
+  };
+  return maps;
 }
