@@ -6,6 +6,7 @@ import { install as documents } from '../documents/install.ts';
 import { install as photos } from '../photos/install.ts';
 import { install as folders } from '../folders/install.ts';
 import { install as planning } from '../planning/install.ts';
+import { install as home } from '../home/install.ts';
 import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
@@ -31,8 +32,8 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   map: mapTab,
 };
 
-/** Each feature fills its slots of `app.hooks`, in this order (home fills none). */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account, aftersales, map];
+/** Each feature fills its slots of `app.hooks`, in this order. */
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {
