@@ -6,6 +6,7 @@ import { install as documents } from '../documents/install.ts';
 import { install as photos } from '../photos/install.ts';
 import { install as folders } from '../folders/install.ts';
 import { install as planning } from '../planning/install.ts';
+import { install as home } from '../home/install.ts';
 import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
@@ -34,8 +35,8 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   ai: assistantTab,
 };
 
-/** Each feature fills its slots of `app.hooks`, in this order (home fills none). */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account, aftersales, map, assistant];
+/** Each feature fills its slots of `app.hooks`, in this order. */
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map, assistant];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {

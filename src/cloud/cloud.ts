@@ -85,6 +85,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,
+    downloaded: () => !!cm.sync.uid && cm.sync.pulled,
     keepLocal: files.keepLocal,
     dropLocal: files.dropLocal,
     fileUrl: files.fileUrl,
@@ -135,6 +136,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       cm.sync.meta = {};
       cm.sync.refs = {};
       cm.saveLocal();
+      account.dropAccountMarks(cm);
     },
     stashLocal() {
       const state = cm.app.state;

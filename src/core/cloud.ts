@@ -67,6 +67,8 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   who?(userId: string): string | null;
   /** Backend user id of the signed-in account. */
   me?(): string | null;
+  /** The current account completed one download on this device (watchers wait for it). */
+  downloaded?(): boolean;
   changed(): void;
   load(): Promise<void>;
   boot(): Promise<void>;

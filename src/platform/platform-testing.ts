@@ -5,7 +5,7 @@ import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCa
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
 import { done, fail, ok } from './result.ts';
-import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
+import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
 import type { Speech, SpeechEvents, SpeechOptions } from './speech.ts';
 import {
@@ -32,6 +32,7 @@ export interface FakeLifecycle extends Lifecycle {
   isOffline: boolean;
   setWide(wide: boolean): void;
   hide(): void;
+  resume(): void;
   minimized: number;
   exited: number;
   opened: string[];
@@ -68,6 +69,7 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
       wideHandlers.forEach((h) => h(w));
     },
     hide: () => on.hidden.forEach((h) => h()),
+    resume: () => on.resume.forEach((h) => h()),
     minimized: 0,
     exited: 0,
     opened: [],
@@ -88,7 +90,12 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
 export interface FakeNotifications extends Notifications {
   scheduled: LocalNotice[];
   cancelled: number[];
+  /** Every call made, by name, in order (what would cross the phone's bridge). */
+  calls: string[];
   permission: NoticePermission;
+  exact: ExactAlarms;
+  /** The notices still waiting, by identifier. */
+  waiting: Map<number, LocalNotice>;
   /** Every call fails with this error while set. */
   failWith: Error | null;
   tap(extra: Record<string, unknown>): void;
@@ -98,39 +105,52 @@ export interface FakeNotifications extends Notifications {
 export function fakeNotifications(opts: { local?: boolean; permission?: NoticePermission } = {}): FakeNotifications {
   const taps: ((extra: Record<string, unknown>) => void)[] = [];
   const waiting = new Map<number, LocalNotice>();
-  const check = async () => {
+  const check = async (call: string) => {
+    fake.calls.push(call);
     if (fake.failWith) throw fake.failWith;
   };
   const fake: FakeNotifications = {
     local: !!opts.local,
     scheduled: [],
     cancelled: [],
+    calls: [],
     permission: opts.permission ?? 'granted',
+    exact: 'granted',
+    waiting,
     failWith: null,
     async pending() {
-      await check();
+      await check('pending');
       return [...waiting.keys()];
     },
     async cancel(ids) {
-      await check();
+      await check('cancel');
       for (const id of ids) waiting.delete(id);
       fake.cancelled.push(...ids);
     },
     async checkPermission() {
-      await check();
+      await check('checkPermission');
       return fake.permission;
     },
     async requestPermission() {
-      await check();
+      await check('requestPermission');
       if (fake.permission === 'prompt') fake.permission = 'granted';
       return fake.permission;
     },
     async schedule(list) {
-      await check();
+      await check('schedule');
       for (const n of list) waiting.set(n.id, n);
       fake.scheduled.push(...list);
     },
     onTap: (h) => void taps.push(h),
+    prepare: () => check('prepare'),
+    async exactAlarms() {
+      await check('exactAlarms');
+      return fake.exact;
+    },
+    async askExactAlarms() {
+      await check('askExactAlarms');
+      return fake.exact;
+    },
     tap: (extra) => taps.forEach((h) => h(extra)),
   };
   return fake;
