@@ -12,6 +12,7 @@ import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
 import { webFonts } from './platform/fonts.ts';
+import { webSpeech } from './platform/speech.ts';
 import { webCamera } from './platform/camera.ts';
 import { deviceHttp } from './platform/http.ts';
 import { deviceGeolocation } from './platform/geolocation.ts';
@@ -50,6 +51,7 @@ const app = createApp({
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),
     fonts: webFonts(),
+    speech: webSpeech(window),
     camera: webCamera(),
     // the address services' usage policies want to know who asks
     http: deviceHttp(lifecycle.native, `KORVI-Suivi-de-chantier/${KRV_VERSION}`, window),

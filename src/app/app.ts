@@ -11,6 +11,7 @@ import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
 import { install as map } from '../map/install.ts';
+import { install as assistant } from '../assistant/install.ts';
 import { foldTab } from '../folders/tab.ts';
 import { notesTab } from '../folders/notes-tab.ts';
 import { planningTab } from '../planning/screen.ts';
@@ -19,6 +20,7 @@ import { teamTab } from '../team/screen.ts';
 import { accountTab } from '../account/page.ts';
 import { savPage } from '../aftersales/page.ts';
 import { mapTab } from '../map/screen.ts';
+import { assistantTab } from '../assistant/screen.ts';
 
 /** What each tab shows; "Plus" is the shell's own menu, a tab missing here shows its title. */
 export const TAB_SCREENS: Hooks['tabs'] = {
@@ -30,10 +32,11 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   me: accountTab,
   savall: savPage,
   map: mapTab,
+  ai: assistantTab,
 };
 
 /** Each feature fills its slots of `app.hooks`, in this order. */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map];
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map, assistant];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {

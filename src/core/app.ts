@@ -187,6 +187,8 @@ export interface Hooks {
   /** Leaving the assistant tab clears its conversation unless it is answering. */
   assistantBusy?: () => boolean;
   leaveAssistant?: () => void;
+  /** Opens the assistant tab and asks a question prepared by another screen. */
+  askAssistant?: (question: string) => void;
   /** Mounts the map view into the content (map tab). */
   mountMap?: (content: HTMLElement) => void;
   /** Reschedules the evening reminders (phone only, debounced after drawing). */

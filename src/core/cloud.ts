@@ -6,6 +6,7 @@ import type { Right } from './rights.ts';
 import type { FileRef, RecordBase } from './records.ts';
 import type { Result } from '../platform/result.ts';
 import type { TeamOps } from './team.ts';
+import type { AssistantOps } from './assistant.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
 export const FILE_MISSING = 'Fichier introuvable.';
@@ -56,7 +57,7 @@ export interface AccountOps {
   deleteMyAccount(): Promise<void>;
 }
 
-export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps> {
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps>, Partial<AssistantOps> {
   can(right: Right): boolean;
   /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
   role(): string | null;

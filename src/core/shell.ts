@@ -34,7 +34,12 @@ export function draw(app: App): void {
     render(screen(app), app.roots.app);
     const content = app.roots.app.querySelector<HTMLElement>('#content');
     if (content && nav.tab === 'map') app.hooks.mountMap?.(content);
-    if (content && nav.tab === 'ai' && nav.scrollBottom) content.scrollTop = content.scrollHeight;
+    if (content && nav.tab === 'ai' && nav.scrollBottom) {
+      content.scrollTop = content.scrollHeight;
+      // on a phone the page itself scrolls, not the content
+      const page = content.ownerDocument.scrollingElement;
+      if (page) page.scrollTop = page.scrollHeight;
+    }
     drawLayers(app);
   }
   scheduleReschedule(app);

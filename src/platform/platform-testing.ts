@@ -7,6 +7,7 @@ import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDir
 import { done, fail, ok } from './result.ts';
 import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
+import type { Speech, SpeechEvents, SpeechOptions } from './speech.ts';
 import {
   CAMERA_DENIED,
   CAMERA_FAILED,
@@ -25,6 +26,10 @@ import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, typ
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
+  /** The window gets the focus. */
+  focus(): void;
+  /** What `offline()` answers. */
+  isOffline: boolean;
   setWide(wide: boolean): void;
   hide(): void;
   resume(): void;
@@ -34,7 +39,7 @@ export interface FakeLifecycle extends Lifecycle {
 }
 
 export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinimize?: boolean } = {}): FakeLifecycle {
-  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [] };
+  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [], focus: [] };
   const wideHandlers: ((w: boolean) => void)[] = [];
   let wide = !!opts.wide;
   const life: FakeLifecycle = {
@@ -46,6 +51,10 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
     onVisible: (h) => void on.visible.push(h),
     onOnline: (h) => void on.online.push(h),
     onResume: (h) => void on.resume.push(h),
+    onFocus: (h) => void on.focus.push(h),
+    offline: () => life.isOffline,
+    isOffline: false,
+    focus: () => on.focus.forEach((h) => h()),
     async minimize() {
       if (!opts.canMinimize) return false;
       life.minimized++;
@@ -408,6 +417,38 @@ export function fakePicker(...answers: File[][]): FakePicker {
     },
   };
   return picker;
+}
+
+export interface FakeSpeech extends Speech {
+  /** Whether the device offers recognition. */
+  offered: boolean;
+  /** Options of each listening, in order. */
+  asked: SpeechOptions[];
+  /** The listening under way, to be answered by the test. */
+  hear(text: string): void;
+  fail(code: string): void;
+  end(): void;
+}
+
+/** Speech recognition answered by the test. */
+export function fakeSpeech(offered = true): FakeSpeech {
+  let on: SpeechEvents | null = null;
+  const speech: FakeSpeech = {
+    offered,
+    asked: [],
+    available: () => speech.offered,
+    listen(opts, events) {
+      speech.asked.push(opts);
+      on = events;
+    },
+    hear: (text) => on?.result(text),
+    fail: (code) => on?.error(code),
+    end() {
+      on?.end();
+      on = null;
+    },
+  };
+  return speech;
 }
 
 export interface FakeCameraDevice {
