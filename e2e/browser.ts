@@ -73,14 +73,37 @@ export interface Phone {
   errors: string[];
 }
 
-/** A phone of its own (browser context) on the built app, pointed at a test's backend instead of its device-only settings. */
-export async function openPhone(browser: Browser, be: LocalBackend, height = 860): Promise<Phone> {
+export interface PhoneOptions {
+  /** `window.MAP_CFG`: the map's services (local stand-ins). */
+  map?: Record<string, string>;
+  /** A state the device holds before the app first starts. */
+  seed?: unknown;
+}
+
+/**
+ * A phone of its own (browser context) on the built app, pointed at a test's backend instead of its
+ * device-only settings (device-only with none).
+ */
+export async function openPhone(browser: Browser, be: LocalBackend | null, height = 860, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 420, height } });
   const page = await context.newPage();
   const errors = watchErrors(page);
+  const supa = be ? { url: be.url, key: be.anonKey } : { url: '', key: '' };
   await page.route('**/config.js', (route) =>
-    route.fulfill({ contentType: 'application/javascript', body: `window.SUPA_CFG = ${JSON.stringify({ url: be.url, key: be.anonKey })};` }),
+    route.fulfill({
+      contentType: 'application/javascript',
+      body: `window.SUPA_CFG = ${JSON.stringify(supa)};${opts.map ? `window.MAP_CFG = ${JSON.stringify(opts.map)};` : ''}`,
+    }),
   );
+  if (opts.seed !== undefined) {
+    // as an older version left it in the small storage, on the first start only
+    await page.addInitScript((data) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('chantier', data);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, JSON.stringify(opts.seed));
+  }
   await page.goto(appUrl());
   return { context, page, errors };
 }

@@ -1,7 +1,8 @@
 // npm start: installs what is missing, builds the app, starts the local backend on .data/ and
 // serves the app configured for it. `npm start -- --device` serves the app on this device only.
 // Options: --port 54321 (backend), --data .data, --app-port 4173, --booking-port 4175 (the public
-// after-sales booking page, served with the backend).
+// after-sales booking page, served with the backend); --carte-locale points the map and the address
+// lookups at local stand-ins (made-up positions) instead of the public services.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ const opt = (name, fallback) => {
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
 };
 const device = args.includes('--device');
+const localMap = args.includes('--carte-locale');
 
 ensureDeps();
 
@@ -53,6 +55,35 @@ function startBackend() {
   });
 }
 
+/** Starts backend/geo-cli.ts and resolves with the map settings that point at it. */
+function startGeo() {
+  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'backend', 'geo-cli.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk.toString();
+      const line = /MAP_CFG (\{.*\})/.exec(buffer)?.[1];
+      if (line) resolve({ child, url: /Services carte locaux : (\S+)/.exec(buffer)?.[1] ?? '', cfg: JSON.parse(line) });
+    });
+    child.on('exit', (code) => reject(new Error(`les services carte locaux se sont arrêtés (code ${code})`)));
+  });
+}
+
+let geo;
+if (localMap) {
+  try {
+    geo = await startGeo();
+  } catch (e) {
+    console.error(`Les services carte locaux n'ont pas démarré : ${e.message}`);
+    process.exit(1);
+  }
+}
+// Without --carte-locale the map keeps the public services of public/config.js.
+const mapLine = geo ? `window.MAP_CFG = ${JSON.stringify(geo.cfg)};\n` : '';
+
 let backend;
 let booking;
 if (!device) {
@@ -63,12 +94,14 @@ if (!device) {
     process.exit(1);
   }
   // Same shape as public/config.js; only the publishable key, never the service key.
-  writeFileSync(join(root, 'dist', 'config.js'), `window.SUPA_CFG = ${JSON.stringify({ url: backend.url, key: backend.key })};\n`);
+  writeFileSync(join(root, 'dist', 'config.js'), `window.SUPA_CFG = ${JSON.stringify({ url: backend.url, key: backend.key })};\n${mapLine}`);
   backend.child.on('exit', (code) => {
     console.error(`Le backend local s'est arrêté (code ${code}).`);
     process.exit(1);
   });
   booking = await serveBookingPage({ functionUrl: `${backend.url}/functions/v1/sav-public`, port: Number(opt('booking-port', '4175')) });
+} else if (geo) {
+  writeFileSync(join(root, 'dist', 'config.js'), `window.SUPA_CFG = { url: '', key: '' };\n${mapLine}`);
 }
 
 const { preview } = await import('vite');
@@ -93,13 +126,16 @@ if (backend) {
 } else {
   console.log('Mode appareil seul : aucune donnée partagée (config.js sans backend).');
 }
+if (geo) console.log(`Carte et adresses : services locaux sur ${geo.url} (positions inventées)`);
 console.log('Ctrl+C pour arrêter.');
 
 const stop = () => {
   backend?.child.removeAllListeners('exit');
   backend?.child.kill('SIGTERM');
+  geo?.child.removeAllListeners('exit');
+  geo?.child.kill('SIGTERM');
   // The built app goes back to the device-only settings: the address it named is gone.
-  if (backend) copyFileSync(join(root, 'public', 'config.js'), join(root, 'dist', 'config.js'));
+  if (backend || geo) copyFileSync(join(root, 'public', 'config.js'), join(root, 'dist', 'config.js'));
   server.httpServer.close();
   process.exit(0);
 };

@@ -1,6 +1,6 @@
 // Start-up only: wires the device, the store and the shell, then starts the app.
 import './ui/styles.css';
-import './updates/build.ts';
+import { KRV_VERSION } from './updates/build.ts';
 import { indexedDbKv, localSmallStorage, requestPersistentStorage } from './platform/kv.ts';
 import { webLifecycle } from './platform/lifecycle.ts';
 import { deviceNotifications } from './platform/notifications.ts';
@@ -12,7 +12,11 @@ import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
 import { webFonts } from './platform/fonts.ts';
+import { webSpeech } from './platform/speech.ts';
 import { webCamera } from './platform/camera.ts';
+import { deviceHttp } from './platform/http.ts';
+import { deviceGeolocation } from './platform/geolocation.ts';
+import { webMaps } from './platform/web-maps.ts';
 import { createStore } from './core/store.ts';
 import { createApp } from './app/app.ts';
 import { start } from './core/startup.ts';
@@ -47,7 +51,12 @@ const app = createApp({
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),
     fonts: webFonts(),
+    speech: webSpeech(window),
     camera: webCamera(),
+    // the address services' usage policies want to know who asks
+    http: deviceHttp(lifecycle.native, `KORVI-Suivi-de-chantier/${KRV_VERSION}`, window),
+    geolocation: deviceGeolocation(lifecycle.native),
+    maps: webMaps(),
   },
   store,
   cloud,

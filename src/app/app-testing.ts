@@ -9,6 +9,7 @@ import { createStore } from '../core/store.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
+import type { Platform } from '../platform/index.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
 import { createCloud } from '../cloud/cloud.ts';
@@ -30,6 +31,7 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
     can: (r) => rights === 'all' || rights.includes(r),
     role: () => role,
     userName: () => name,
+    downloaded: () => true,
     changed: () => undefined,
     load: async () => undefined,
     boot: async () => undefined,
@@ -46,6 +48,8 @@ export async function testApp(
     stored?: unknown;
     /** Runs on the app before it starts (to replace a feature's slot before the first drawing). */
     prepare?: (app: App) => void;
+    /** Device edges added to the platform (speech recognition, …). */
+    platform?: Partial<Platform>;
   } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
@@ -55,7 +59,7 @@ export async function testApp(
   doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => doc.getElementById(id) as HTMLElement;
   const app = createApp({
-    platform: { db: null, small, lifecycle: life, notifications: notices },
+    platform: { db: null, small, lifecycle: life, notifications: notices, ...opts.platform },
     store: createStore({ db: null, small }),
     cloud: opts.cloud ?? null,
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
@@ -127,6 +131,10 @@ export interface CloudTestOptions {
   dom?: boolean;
   /** Return once the module's start is under way instead of finished (a start that waits on the network). */
   background?: boolean;
+  /** Settings other than the backend's address and key (the assistant's time-out). */
+  cfg?: Partial<Pick<CloudConfig, 'pollMs' | 'aiTimeoutMs'>>;
+  /** Device edges added to the platform (speech recognition, …). */
+  platform?: Partial<Platform>;
 }
 
 export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp> {
@@ -137,10 +145,11 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     key: opts.backend?.anonKey ?? 'test',
     pollMs: DEFAULT_POLL_MS,
     aiTimeoutMs: DEFAULT_AI_TIMEOUT_MS,
+    ...opts.cfg,
   };
   const client = opts.client ? opts.client(small) : backendClient(cfg, small, opts.extras);
   if (!client) throw new Error('client impossible');
-  const cloud = createCloud({ cfg, client, waitMs: opts.waitMs, engine: opts.engine });
+  const cloud = createCloud({ cfg, client, waitMs: opts.waitMs, engine: opts.engine, fetch: opts.extras?.fetch });
   const life = testLifecycle();
   let roots: App['roots'] = null;
   if (opts.dom) {
@@ -148,7 +157,7 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     const get = (id: string) => document.getElementById(id) as HTMLElement;
     roots = { app: get('app'), layers: get('layers'), toasts: get('toasts') };
   }
-  const app = createApp({ platform: { db: null, small, lifecycle: life }, store: createStore({ db: null, small }), cloud, roots });
+  const app = createApp({ platform: { db: null, small, lifecycle: life, ...opts.platform }, store: createStore({ db: null, small }), cloud, roots });
   cloud.attach(app);
   const starting = start(app);
   if (opts.background) {

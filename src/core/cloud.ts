@@ -6,6 +6,7 @@ import type { Right } from './rights.ts';
 import type { FileRef, RecordBase } from './records.ts';
 import type { Result } from '../platform/result.ts';
 import type { TeamOps } from './team.ts';
+import type { AssistantOps } from './assistant.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
 export const FILE_MISSING = 'Fichier introuvable.';
@@ -57,7 +58,7 @@ export interface AccountOps {
   deleteMyAccount(): Promise<void>;
 }
 
-export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps> {
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps>, Partial<AssistantOps> {
   can(right: Right): boolean;
   /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
   role(): string | null;
@@ -69,6 +70,8 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   me?(): string | null;
   /** The next upload may delete many rows without asking: a restore replaces the data on purpose. */
   allowMassDeletion?(): void;
+  /** The current account completed one download on this device (watchers wait for it). */
+  downloaded?(): boolean;
   changed(): void;
   load(): Promise<void>;
   boot(): Promise<void>;

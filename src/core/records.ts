@@ -52,6 +52,8 @@ export interface Site extends RecordBase {
   lng?: number;
   /** Present when the position was read from a site plan. */
   gps?: { src?: string; doc?: string; t?: number; [k: string]: unknown };
+  /** The position was placed by hand on the map: no address lookup replaces or deletes it. */
+  pinned?: boolean;
   moId?: string;
   /** Euros; absent or 0 when none. */
   budget?: number;

@@ -16,7 +16,7 @@ import { hidden } from '../core/rights.ts';
 import { countSites, nextDate, type SiteCounts } from './counts.ts';
 import { matchesWords, queryWords, searchText } from './search.ts';
 import { createFolder, delSite, emptySiteForm } from './sites.ts';
-import { siteFormFields, focuser } from './site-form.ts';
+import { siteFormFields, focuser, statusSelect } from './site-form.ts';
 import { folderUi, PAGE_SIZE, type FolderUi } from './ui.ts';
 import { safeColor } from '../core/palette.ts';
 import { drawPaged } from '../core/paged.ts';
@@ -118,15 +118,10 @@ function newFolderCard(app: App, ui: FolderUi): TemplateResult {
     ui.newStatus = STATUSES[0].value;
     app.draw();
   };
-  const pick = (e: Event) => {
-    ui.newStatus = (e.target as HTMLSelectElement).value;
-  };
   return html`<div class="card site-form new-folder">
     <h2 class="card-title">Nouveau dossier chantier</h2>
     ${siteFormFields(ui.newForm)}
-    <select class="fm-input sf-status" aria-label="Statut" @change=${pick}>
-      ${STATUSES.map((s) => html`<option value=${s.value} ?selected=${ui.newStatus === s.value}>${s.value}</option>`)}
-    </select>
+    ${statusSelect(ui.newStatus, (st) => (ui.newStatus = st))}
     <div class="btn-row">
       <button class="btn" @click=${close}>Annuler</button>
       <button class="btn primary" @click=${create}>Créer</button>

@@ -8,6 +8,7 @@ import { displayedColor, safeColor } from '../core/palette.ts';
 import { dateOfTime, eur, shortDate } from '../core/format.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
+import { okLatLng, type LatLng } from '../core/outside.ts';
 import { hidden } from '../core/rights.ts';
 import { countSites, type SiteCounts } from './counts.ts';
 import { delSite, saveSiteEdit, setStatus, siteFormOf } from './sites.ts';
@@ -39,12 +40,8 @@ export function subKey(sub: string | null): SubKey | null {
 const plural = (n: number, one: string, many: string) => `${n} ${n > 1 ? many : one}`;
 
 /** The Google Maps search for the site: its position, else its address, else its name. */
-export function siteMapHref(site: Site): string {
-  const lat = site.lat;
-  const lng = site.lng;
-  if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
-    return mapsSearchHref(`${lat},${lng}`);
-  }
+export function siteMapHref(site: Site, at: LatLng | null = okLatLng(site.lat, site.lng)): string {
+  if (at) return mapsSearchHref(`${at[0]},${at[1]}`);
   const addr = typeof site.addr === 'string' ? site.addr.trim() : '';
   return mapsSearchHref(addr || String(site.name ?? ''));
 }
@@ -64,7 +61,7 @@ function tiles(app: App, site: Site, c: SiteCounts): Tile[] {
     app.nav.sub = key;
     app.draw();
   };
-  const carte: Tile = { label: 'Carte', icon: 'map', color: '#1aa39a', sub: 'Google Maps', go: () => openLink(app, siteMapHref(site)) };
+  const carte: Tile = { label: 'Carte', icon: 'map', color: '#1aa39a', sub: 'Google Maps', go: () => openLink(app, slots.mapHref?.(app, site) ?? siteMapHref(site)) };
   const photos: Tile = { label: 'Photos', icon: 'image', color: '#0c9fb0', sub: plural(c.photos, 'photo', 'photos'), go: sub('ph') };
   const files: Tile = { label: 'Fichiers', icon: 'file', color: '#f5a524', sub: plural(c.files, 'fichier', 'fichiers'), go: sub('plans') };
   const notes: Tile = {

@@ -11,7 +11,11 @@ import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
+import type { Speech } from './speech.ts';
 import type { Camera } from './camera.ts';
+import type { Http } from './http.ts';
+import type { Geolocation } from './geolocation.ts';
+import type { Maps } from './map-view.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -37,6 +41,14 @@ export interface Platform {
   textShare?: TextShare;
   /** The font files of the PDFs the app writes; no PDF is written without them. */
   fonts?: FontFiles;
+  /** Speech recognition for spoken questions; absent where the device has none. */
+  speech?: Speech;
   /** The camera as a live stream; absent where no stream is offered (the picker's camera serves then). */
   camera?: Camera | null;
+  /** Requests to outside services other than the backend (address lookups); none without it. */
+  http?: Http;
+  /** The device's position; null or absent without a location service. */
+  geolocation?: Geolocation | null;
+  /** The tiled map view; absent where it cannot be shown. */
+  maps?: Maps;
 }

@@ -5,8 +5,9 @@ import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCa
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
 import { done, fail, ok } from './result.ts';
-import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
+import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
+import type { Speech, SpeechEvents, SpeechOptions } from './speech.ts';
 import {
   CAMERA_DENIED,
   CAMERA_FAILED,
@@ -20,18 +21,25 @@ import {
   type ShotArea,
   type ShotOptions,
 } from './camera.ts';
+import { POSITION_FAILED, type Geolocation, type PositionRequest, type Reading } from './geolocation.ts';
+import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
+  /** The window gets the focus. */
+  focus(): void;
+  /** What `offline()` answers. */
+  isOffline: boolean;
   setWide(wide: boolean): void;
   hide(): void;
+  resume(): void;
   minimized: number;
   exited: number;
   opened: string[];
 }
 
 export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinimize?: boolean } = {}): FakeLifecycle {
-  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [] };
+  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [], focus: [] };
   const wideHandlers: ((w: boolean) => void)[] = [];
   let wide = !!opts.wide;
   const life: FakeLifecycle = {
@@ -43,6 +51,10 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
     onVisible: (h) => void on.visible.push(h),
     onOnline: (h) => void on.online.push(h),
     onResume: (h) => void on.resume.push(h),
+    onFocus: (h) => void on.focus.push(h),
+    offline: () => life.isOffline,
+    isOffline: false,
+    focus: () => on.focus.forEach((h) => h()),
     async minimize() {
       if (!opts.canMinimize) return false;
       life.minimized++;
@@ -57,6 +69,7 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
       wideHandlers.forEach((h) => h(w));
     },
     hide: () => on.hidden.forEach((h) => h()),
+    resume: () => on.resume.forEach((h) => h()),
     minimized: 0,
     exited: 0,
     opened: [],
@@ -77,7 +90,12 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
 export interface FakeNotifications extends Notifications {
   scheduled: LocalNotice[];
   cancelled: number[];
+  /** Every call made, by name, in order (what would cross the phone's bridge). */
+  calls: string[];
   permission: NoticePermission;
+  exact: ExactAlarms;
+  /** The notices still waiting, by identifier. */
+  waiting: Map<number, LocalNotice>;
   /** Every call fails with this error while set. */
   failWith: Error | null;
   tap(extra: Record<string, unknown>): void;
@@ -87,39 +105,52 @@ export interface FakeNotifications extends Notifications {
 export function fakeNotifications(opts: { local?: boolean; permission?: NoticePermission } = {}): FakeNotifications {
   const taps: ((extra: Record<string, unknown>) => void)[] = [];
   const waiting = new Map<number, LocalNotice>();
-  const check = async () => {
+  const check = async (call: string) => {
+    fake.calls.push(call);
     if (fake.failWith) throw fake.failWith;
   };
   const fake: FakeNotifications = {
     local: !!opts.local,
     scheduled: [],
     cancelled: [],
+    calls: [],
     permission: opts.permission ?? 'granted',
+    exact: 'granted',
+    waiting,
     failWith: null,
     async pending() {
-      await check();
+      await check('pending');
       return [...waiting.keys()];
     },
     async cancel(ids) {
-      await check();
+      await check('cancel');
       for (const id of ids) waiting.delete(id);
       fake.cancelled.push(...ids);
     },
     async checkPermission() {
-      await check();
+      await check('checkPermission');
       return fake.permission;
     },
     async requestPermission() {
-      await check();
+      await check('requestPermission');
       if (fake.permission === 'prompt') fake.permission = 'granted';
       return fake.permission;
     },
     async schedule(list) {
-      await check();
+      await check('schedule');
       for (const n of list) waiting.set(n.id, n);
       fake.scheduled.push(...list);
     },
     onTap: (h) => void taps.push(h),
+    prepare: () => check('prepare'),
+    async exactAlarms() {
+      await check('exactAlarms');
+      return fake.exact;
+    },
+    async askExactAlarms() {
+      await check('askExactAlarms');
+      return fake.exact;
+    },
     tap: (extra) => taps.forEach((h) => h(extra)),
   };
   return fake;
@@ -388,6 +419,38 @@ export function fakePicker(...answers: File[][]): FakePicker {
   return picker;
 }
 
+export interface FakeSpeech extends Speech {
+  /** Whether the device offers recognition. */
+  offered: boolean;
+  /** Options of each listening, in order. */
+  asked: SpeechOptions[];
+  /** The listening under way, to be answered by the test. */
+  hear(text: string): void;
+  fail(code: string): void;
+  end(): void;
+}
+
+/** Speech recognition answered by the test. */
+export function fakeSpeech(offered = true): FakeSpeech {
+  let on: SpeechEvents | null = null;
+  const speech: FakeSpeech = {
+    offered,
+    asked: [],
+    available: () => speech.offered,
+    listen(opts, events) {
+      speech.asked.push(opts);
+      on = events;
+    },
+    hear: (text) => on?.result(text),
+    fail: (code) => on?.error(code),
+    end() {
+      on?.end();
+      on = null;
+    },
+  };
+  return speech;
+}
+
 export interface FakeCameraDevice {
   deviceId: string;
   label?: string;
@@ -497,4 +560,99 @@ export function fakeCamera(...cameras: FakeCameraDevice[]): FakeCamera {
     vibrate: (ms) => void cam.vibrations.push(ms),
   };
   return cam;
+}
+
+export interface FakeGeolocation extends Geolocation {
+  /** What each reading asked, in order. */
+  asked: PositionRequest[];
+  /** The answer of the next readings: a reading, or a failure code ("denied", "timeout"…). */
+  answer: Reading | string;
+}
+
+/** A location service answered by the test. */
+export function fakeGeolocation(answer: Reading | string = 'unavailable'): FakeGeolocation {
+  const geo: FakeGeolocation = {
+    asked: [],
+    answer,
+    async current(r) {
+      geo.asked.push(r);
+      return typeof geo.answer === 'string' ? fail(geo.answer, POSITION_FAILED) : ok({ ...geo.answer });
+    },
+  };
+  return geo;
+}
+
+export interface FakeMapView extends MapView {
+  element: HTMLElement;
+  opts: MapOptions;
+  markers: MapMarker[];
+  /** Key of the open popup, null when none. */
+  popup: string | null;
+  dots: Map<string, { at: MapPoint; style: CircleStyle }>;
+  sources: Map<string, { url: string; attribution: string }>;
+  view: { at: MapPoint; zoom: number };
+  fits: { points: MapPoint[]; padding: number; maxZoom: number }[];
+  resized: number;
+  /** A tap on the map itself, and on a marker (its popup opens, as on the real map). */
+  tap(at: MapPoint): void;
+  tapMarker(key: string): void;
+  tileError(layer: string): void;
+}
+
+export interface FakeMaps extends Maps {
+  /** The maps made, in order. */
+  made: FakeMapView[];
+  /** Creation fails while set (the component could not load). */
+  broken: boolean;
+}
+
+/** A map component that records what it is asked to show, driven by the test. */
+export function fakeMaps(): FakeMaps {
+  const maps: FakeMaps = {
+    made: [],
+    broken: false,
+    async create(element, opts) {
+      if (maps.broken) return fail('unavailable', MAP_UNAVAILABLE);
+      const view: FakeMapView = {
+        element,
+        opts,
+        markers: [],
+        popup: null,
+        dots: new Map(),
+        sources: new Map(opts.layers.map((l) => [l.name, { url: l.url, attribution: l.attribution }])),
+        view: { at: opts.center, zoom: opts.zoom },
+        fits: [],
+        resized: 0,
+        setMarkers(list) {
+          view.markers = [...list];
+          if (view.popup && !list.some((m) => m.key === view.popup && m.popup)) view.popup = null;
+        },
+        openPopup(key) {
+          const m = view.markers.find((x) => x.key === key);
+          if (m?.popup) {
+            m.popup();
+            view.popup = key;
+          }
+        },
+        closePopup: () => void (view.popup = null),
+        setDot: (key, at, style) => void view.dots.set(key, { at, style }),
+        setLayerSource: (name, url, attribution) => void view.sources.set(name, { url, attribution }),
+        setView: (at, zoom) => void (view.view = { at, zoom }),
+        zoom: () => view.view.zoom,
+        fit: (points, padding, maxZoom) => void view.fits.push({ points: [...points], padding, maxZoom }),
+        resize: () => void view.resized++,
+        tap: (at) => opts.events.tap(at),
+        tapMarker(key) {
+          const m = view.markers.find((x) => x.key === key);
+          if (!m || m.interactive === false) return;
+          m.onTap?.();
+          view.openPopup(key);
+        },
+        tileError: (layer) => opts.events.tileError(layer),
+      };
+      maps.made.push(view);
+      return ok(view);
+    },
+  };
+  return maps;
 }
