@@ -9,7 +9,7 @@
 // reading the archive's file once in pieces. One run of each, to stay within two minutes: the
 // 2 GB through the phone's Base64 stream take about half a minute each way.
 import { createReadStream, mkdtempSync, openAsBlob, rmSync, statSync } from 'node:fs';
-import { appendFile, open, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,8 @@ import type { App } from '../src/core/app.ts';
 import type { Cloud, FileOps } from '../src/core/cloud.ts';
 import type { AppState } from '../src/core/records.ts';
 import type { FileCache } from '../src/platform/files.ts';
-import { computerDownloads, phoneDownloads, type DownloadsService, type PhoneFiles } from '../src/platform/downloads.ts';
+import { computerDownloads, phoneDownloads, type DownloadsService } from '../src/platform/downloads.ts';
+import { phoneFiles } from './zip.bench.ts';
 import { done, fail, ok } from '../src/platform/result.ts';
 
 const MB = 1 << 20;
@@ -56,17 +57,6 @@ function sizes(total: number): number[] {
   return out;
 }
 const slice = (i: number, size: number) => POOL.subarray((i * 997) % (POOL.length - size), ((i * 997) % (POOL.length - size)) + size);
-
-function phoneFiles(dir: string): PhoneFiles {
-  const at = (p: string) => join(dir, p.replace(/\//g, '_'));
-  return {
-    writeFile: (o) => writeFile(at(o.path), Buffer.from(o.data, 'base64')),
-    appendFile: (o) => appendFile(at(o.path), Buffer.from(o.data, 'base64')),
-    getUri: async (o) => ({ uri: `file://${at(o.path)}` }),
-    deleteFile: async (o) => rmSync(at(o.path), { force: true }),
-    share: async () => {},
-  };
-}
 
 /**
  * Peaks of the JS heap and of array buffers above what was live at the start, sampled as the work

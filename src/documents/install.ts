@@ -10,5 +10,5 @@ export function install(app: App): void {
   app.hooks.folder.subPages.plans = (a, site) => filesPage(a, site);
   app.hooks.folder.exportPdf = (a, site) => void exportPdf(a, site);
   app.hooks.folder.exportZip = (a, site) => void backup(a, site.id);
-  app.hooks.account = { ...app.hooks.account, backup: { save: () => void backup(app), restore: () => void restore(app) } };
+  (app.hooks.account ??= {}).backup = { save: () => void backup(app), restore: () => void restore(app) };
 }
