@@ -131,6 +131,15 @@ describe('document viewer in Chromium', () => {
     expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([800, 600]);
     const box = await img.boundingBox();
     expect(box!.height / box!.width).toBeCloseTo(0.75, 2);
+
+    // an SVG record (a colleague's) is markup: never shown here, it goes to another app
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="60"><rect width="80" height="60"/></svg>';
+      (window as unknown as { viewerPage: ViewerPage }).viewerPage.openBlob('Plan.svg', new Blob([svg], { type: 'image/svg+xml' }));
+    });
+    await expect.poll(() => page.locator('.vw-error').innerText()).toContain("Impossible d'afficher ce fichier ici.");
+    expect(await page.locator('.vw-page img').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -3,6 +3,7 @@
 // taken from the app's own files, so it also works offline and under the app's CSP.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { fail, ok, type Failure, type Result } from './result.ts';
+import { isMarkupImageType } from './images.ts';
 
 /** What a reader of a broken, protected or unknown file sees. */
 export const UNREADABLE = "Impossible d'afficher ce fichier ici.";
@@ -138,6 +139,8 @@ function pdfDocument(pdf: PdfProxy, destroy: () => void): PdfDocument {
 }
 
 async function decodeImage(file: Blob): Promise<Result<ShownImage>> {
+  // markup from a file (a colleague's, say) is never shown in the app's origin
+  if (isMarkupImageType(file.type)) return unreadable();
   const url = URL.createObjectURL(file);
   const img = new Image();
   img.src = url;
