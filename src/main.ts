@@ -7,7 +7,7 @@ import { deviceNotifications } from './platform/notifications.ts';
 import { webPdf } from './platform/pdf.ts';
 import { cacheFiles } from './platform/files.ts';
 import { browserImages } from './platform/images.ts';
-import { deviceDownloads } from './platform/downloads.ts';
+import { deviceDownloads, hostServices } from './platform/downloads.ts';
 import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
@@ -37,6 +37,7 @@ const cloud = cfg && client ? createCloud({ cfg, client, engine: (cm) => createE
 
 const root = (id: string) => document.getElementById(id) as HTMLElement;
 const lifecycle = webLifecycle(window);
+const host = hostServices(deviceDownloads(lifecycle.native));
 const app = createApp({
   platform: {
     db,
@@ -45,7 +46,8 @@ const app = createApp({
     notifications: deviceNotifications(window),
     files: cacheFiles(),
     images: browserImages(),
-    downloads: deviceDownloads(lifecycle.native),
+    host,
+    downloads: host.use('downloads') ?? undefined,
     pdf: webPdf(),
     picker: webPicker(document),
     ink: webInk(document),

@@ -4,6 +4,7 @@ import type { Doc } from '../core/records.ts';
 import { readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fakePdf } from '../platform/pdf.ts';
+import { hostServices } from '../platform/downloads.ts';
 import { fileCloud, photoApp, pictureFile, plainFile, type PhotoApp } from '../photos/photos-testing.ts';
 import { cleanFileName, delDoc, extensionOf, isPdfDoc, megabytes, openDoc, renameDoc, storeDocs, viewDoc, withExtension } from './files.ts';
 
@@ -329,7 +330,7 @@ describe('viewing and handing out', () => {
     await vi.waitFor(() => expect(t.text()).toContain('Fichier introuvable.'));
   });
 
-  it('device-only: a failed hand-out shows its message, a dismissed share sheet nothing', async () => {
+  it('device-only: a failed hand-out shows its message, a dismissed share sheet nothing; a host without downloads is told', async () => {
     const t = await filesPage({}, [{ id: 'd1', site: 'site1', name: 'Plan.pdf', pdf: true, data: pdfData, t: 1 }]);
     t.downloads.failWith = 'cancelled';
     await openDoc(t.app, 'd1');
@@ -337,5 +338,10 @@ describe('viewing and handing out', () => {
     t.downloads.failWith = 'share';
     await openDoc(t.app, 'd1');
     expect(t.toasts()).toEqual(['Partage impossible.']);
+    t.downloads.failWith = null;
+    t.app.platform.host = hostServices(null);
+    await openDoc(t.app, 'd1');
+    expect(t.toasts()).toEqual(['Partage impossible.', 'Téléchargement indisponible dans cette vue.']);
+    expect(t.downloads.saved).toHaveLength(2);
   });
 });
