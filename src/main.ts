@@ -48,7 +48,7 @@ const app = createApp({
     images: browserImages(),
     host,
     downloads: host.use('downloads') ?? undefined,
-    pdf: webPdf(),
+    pdf: webPdf(lifecycle),
     picker: webPicker(document),
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),
