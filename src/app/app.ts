@@ -10,6 +10,7 @@ import { install as team } from '../team/install.ts';
 import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
 import { install as map } from '../map/install.ts';
+import { install as updates } from '../updates/install.ts';
 import { foldTab } from '../folders/tab.ts';
 import { notesTab } from '../folders/notes-tab.ts';
 import { planningTab } from '../planning/screen.ts';
@@ -18,6 +19,7 @@ import { teamTab } from '../team/screen.ts';
 import { accountTab } from '../account/page.ts';
 import { savPage } from '../aftersales/page.ts';
 import { mapTab } from '../map/screen.ts';
+import { updatesPage } from '../updates/page.ts';
 
 /** What each tab shows; "Plus" is the shell's own menu, a tab missing here shows its title. */
 export const TAB_SCREENS: Hooks['tabs'] = {
@@ -29,10 +31,11 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   me: accountTab,
   savall: savPage,
   map: mapTab,
+  upd: updatesPage,
 };
 
 /** Each feature fills its slots of `app.hooks`, in this order (home fills none). */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account, aftersales, map];
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, team, account, aftersales, map, updates];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {

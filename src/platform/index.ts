@@ -44,6 +44,8 @@ export interface Platform {
   camera?: Camera | null;
   /** Requests to outside services other than the backend (address lookups); none without it. */
   http?: Http;
+  /** The phone's native request, called by name where the ordinary one cannot go (the version list); null off the phone. */
+  nativeHttp?: Http | null;
   /** The device's position; null or absent without a location service. */
   geolocation?: Geolocation | null;
   /** The tiled map view; absent where it cannot be shown. */
