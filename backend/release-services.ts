@@ -59,9 +59,13 @@ export async function startReleaseServices(): Promise<ReleaseServices> {
   };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    services.requests.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
     // a static site and GitHub's API both answer any origin
     res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Headers': '*' }).end();
+      return;
+    }
+    services.requests.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
     const a = services.routes.get(url.pathname);
     if (!a) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
