@@ -13,7 +13,8 @@ import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
 import { webFonts } from './platform/fonts.ts';
 import { webCamera } from './platform/camera.ts';
-import { deviceHttp } from './platform/http.ts';
+import { deviceHttp, nativeHttp } from './platform/http.ts';
+import { registerOffline } from './platform/offline.ts';
 import { deviceGeolocation } from './platform/geolocation.ts';
 import { webMaps } from './platform/web-maps.ts';
 import { createStore } from './core/store.ts';
@@ -53,6 +54,7 @@ const app = createApp({
     camera: webCamera(),
     // the address services' usage policies want to know who asks
     http: deviceHttp(lifecycle.native, `KORVI-Suivi-de-chantier/${KRV_VERSION}`, window),
+    nativeHttp: lifecycle.native ? nativeHttp(`KORVI-Suivi-de-chantier/${KRV_VERSION}`) : null,
     geolocation: deviceGeolocation(lifecycle.native),
     maps: webMaps(),
   },
@@ -62,5 +64,6 @@ const app = createApp({
 });
 
 cloud?.attach(app);
+registerOffline(window, { native: lifecycle.native, built: import.meta.env.PROD });
 
 void start(app);
