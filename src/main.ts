@@ -3,7 +3,7 @@ import './ui/styles.css';
 import { KRV_VERSION } from './updates/build.ts';
 import { indexedDbKv, localSmallStorage, requestPersistentStorage } from './platform/kv.ts';
 import { webLifecycle } from './platform/lifecycle.ts';
-import { deviceNotifications } from './platform/notifications.ts';
+import { deviceNotifications } from './platform/notifications-phone.ts';
 import { webPdf } from './platform/pdf.ts';
 import { cacheFiles } from './platform/files.ts';
 import { browserImages } from './platform/images.ts';
@@ -17,6 +17,7 @@ import { deviceHttp, nativeHttp } from './platform/http.ts';
 import { registerOffline } from './platform/offline.ts';
 import { deviceGeolocation } from './platform/geolocation.ts';
 import { webMaps } from './platform/web-maps.ts';
+import { deviceBrowser } from './platform/browser.ts';
 import { createStore } from './core/store.ts';
 import { createApp } from './app/app.ts';
 import { start } from './core/startup.ts';
@@ -57,6 +58,7 @@ const app = createApp({
     nativeHttp: lifecycle.native ? nativeHttp(`KORVI-Suivi-de-chantier/${KRV_VERSION}`) : null,
     geolocation: deviceGeolocation(lifecycle.native),
     maps: webMaps(),
+    browser: deviceBrowser(lifecycle.native),
   },
   store,
   cloud,

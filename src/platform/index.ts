@@ -15,6 +15,7 @@ import type { Camera } from './camera.ts';
 import type { Http } from './http.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Maps } from './map-view.ts';
+import type { InAppBrowser } from './browser.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -50,4 +51,6 @@ export interface Platform {
   geolocation?: Geolocation | null;
   /** The tiled map view; absent where it cannot be shown. */
   maps?: Maps;
+  /** Pages answered outside the app and come back from (a consent page); absent where none opens. */
+  browser?: InAppBrowser;
 }
