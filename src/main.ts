@@ -12,6 +12,8 @@ import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
 import { webFonts } from './platform/fonts.ts';
+import { webSpeech } from './platform/speech.ts';
+import { phoneSpeech } from './platform/speech-phone.ts';
 import { webCamera } from './platform/camera.ts';
 import { deviceHttp, nativeHttp } from './platform/http.ts';
 import { registerOffline } from './platform/offline.ts';
@@ -52,6 +54,7 @@ const app = createApp({
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),
     fonts: webFonts(),
+    speech: lifecycle.native ? phoneSpeech() : webSpeech(window),
     camera: webCamera(),
     // the address services' usage policies want to know who asks
     http: deviceHttp(lifecycle.native, `KORVI-Suivi-de-chantier/${KRV_VERSION}`, window),

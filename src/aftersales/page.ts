@@ -45,6 +45,16 @@ function docsByRequest(docs: readonly Doc[]): Map<string, Doc[]> {
   return out;
 }
 
+const WHEN_QUESTION =
+  'Je suis où je suis maintenant : quel SAV puis-je faire à côté, et sinon quand aller faire chaque SAV en le groupant avec un chantier prévu à proximité ?';
+
+/** Asks the assistant where and when to do the open requests (a planner with an account). */
+function whenButton(app: App, open: number): TemplateResult | typeof nothing {
+  const ask = app.hooks.askAssistant;
+  if (!open || !ask || !app.cloud?.role() || !app.can('plan')) return nothing;
+  return html`<button class="btn sav-ask-ai" @click=${() => ask(WHEN_QUESTION)}>✨ Quand faire mes SAV ? (selon ma position et mes chantiers)</button>`;
+}
+
 function noneMessage(app: App, query: string, words: number): string {
   if (words) return `Aucun SAV ne correspond à « ${query} ».`;
   return savUi(app).tab === 'closed' ? 'Aucun SAV signé.' : 'Aucun SAV à signer.';
@@ -110,6 +120,7 @@ export function savPage(app: App): TemplateResult {
   };
   return html`<div class="sav-page">
     ${bookingCard(app)}
+    ${whenButton(app, openCount)}
     ${creation(app, 'all')}
     <div class="seg sav-tabs" role="tablist">
       <button class="seg-btn ${ui.tab === 'open' ? 'on' : ''}" role="tab" aria-selected=${ui.tab === 'open'} @click=${choose('open')}>

@@ -48,7 +48,8 @@ export function titleFromFiles(files: readonly Blob[]): string {
   return [...names.join(', ')].slice(0, TITLE_MAX).join('');
 }
 
-function offerSms(app: App, id: string): void {
+/** Offers the appointment SMS of a request just scheduled, a moment later. */
+export function offerSms(app: App, id: string): void {
   const offer = app.hooks.sav.offerSms;
   if (offer) setTimeout(() => offer(app, id), SMS_DELAY_MS);
 }
@@ -61,7 +62,7 @@ function setText(r: AfterSalesRequest, key: string, value: unknown): void {
 }
 
 /** Sets or removes the appointment; a range booked on the site no longer holds once it changes. */
-function setAppointment(r: AfterSalesRequest, day: string, time: string): void {
+export function setAppointment(r: AfterSalesRequest, day: string, time: string): void {
   const before = `${asText(r.rdv)}|${asText(r.h)}`;
   if (okDay(day)) {
     r.rdv = day;

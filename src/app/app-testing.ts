@@ -31,6 +31,7 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
     can: (r) => rights === 'all' || rights.includes(r),
     role: () => role,
     userName: () => name,
+    downloaded: () => true,
     changed: () => undefined,
     load: async () => undefined,
     boot: async () => undefined,
@@ -47,6 +48,7 @@ export async function testApp(
     stored?: unknown;
     /** Runs on the app before it starts (to replace a feature's slot before the first drawing). */
     prepare?: (app: App) => void;
+    /** Device edges added to the platform (speech recognition, …). */
     platform?: Partial<Platform>;
   } = {},
 ): Promise<TestApp> {
@@ -129,6 +131,10 @@ export interface CloudTestOptions {
   dom?: boolean;
   /** Return once the module's start is under way instead of finished (a start that waits on the network). */
   background?: boolean;
+  /** Settings other than the backend's address and key (the assistant's time-out). */
+  cfg?: Partial<Pick<CloudConfig, 'pollMs' | 'aiTimeoutMs'>>;
+  /** Device edges added to the platform (speech recognition, …). */
+  platform?: Partial<Platform>;
 }
 
 export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp> {
@@ -139,10 +145,11 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     key: opts.backend?.anonKey ?? 'test',
     pollMs: DEFAULT_POLL_MS,
     aiTimeoutMs: DEFAULT_AI_TIMEOUT_MS,
+    ...opts.cfg,
   };
   const client = opts.client ? opts.client(small) : backendClient(cfg, small, opts.extras);
   if (!client) throw new Error('client impossible');
-  const cloud = createCloud({ cfg, client, waitMs: opts.waitMs, engine: opts.engine });
+  const cloud = createCloud({ cfg, client, waitMs: opts.waitMs, engine: opts.engine, fetch: opts.extras?.fetch });
   const life = testLifecycle();
   let roots: App['roots'] = null;
   if (opts.dom) {
@@ -150,7 +157,7 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     const get = (id: string) => document.getElementById(id) as HTMLElement;
     roots = { app: get('app'), layers: get('layers'), toasts: get('toasts') };
   }
-  const app = createApp({ platform: { db: null, small, lifecycle: life }, store: createStore({ db: null, small }), cloud, roots });
+  const app = createApp({ platform: { db: null, small, lifecycle: life, ...opts.platform }, store: createStore({ db: null, small }), cloud, roots });
   cloud.attach(app);
   const starting = start(app);
   if (opts.background) {

@@ -11,6 +11,7 @@ import { newOverlay, overlayShown, showScreen } from './screens.ts';
 import * as account from './session.ts';
 import { cloudFiles } from './files-local.ts';
 import { attachTeam, teamOps } from './team.ts';
+import { assistantOps } from './assistant.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -27,6 +28,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
   let missingToasted = false;
   const disposers: (() => void)[] = [];
   const files = cloudFiles(() => cm, opts.client);
+  const { attachAssistant, ...assistant } = assistantOps(() => cm, opts.fetch);
 
   const cm: CloudModule = {
     cfg: opts.cfg,
@@ -62,6 +64,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       life.onResume(resync);
       if (opts.engine) cm.engine = opts.engine(cm);
       attachTeam(cm);
+      attachAssistant();
     },
     dispose() {
       if (cm.waitTimer) clearTimeout(cm.waitTimer);
@@ -82,6 +85,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,
+    downloaded: () => !!cm.sync.uid && cm.sync.pulled,
     keepLocal: files.keepLocal,
     dropLocal: files.dropLocal,
     fileUrl: files.fileUrl,
@@ -89,6 +93,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     dataUrl: files.dataUrl,
     openFile: files.openFile,
     ...teamOps(() => cm),
+    ...assistant,
 
     fresh(g) {
       if (cm.gen !== g) throw STALE;
@@ -117,6 +122,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     pendingDetail: () => fullEngine(cm)?.pendingDetail() ?? [],
     syncNow: async () => fullEngine(cm)?.sync(),
     forceSync: async () => (await fullEngine(cm)?.forceSync()) ?? false,
+    allowMassDeletion: () => fullEngine(cm)?.allowMassDeletion(),
     deleteMyAccount: () => account.deleteMyAccount(cm),
     // Store writes never throw; a full storage is reported by the store itself.
     persist: () => cm.app.store.set(SYNC_KEY, cm.sync),
@@ -131,6 +137,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       cm.sync.meta = {};
       cm.sync.refs = {};
       cm.saveLocal();
+      account.dropAccountMarks(cm);
     },
     stashLocal() {
       const state = cm.app.state;

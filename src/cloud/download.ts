@@ -235,6 +235,7 @@ export function pull(core: SyncCore): Promise<void> {
       h.fresh(g);
       if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
       apply(core, reads);
+      h.sync.pulled = true;
       h.persist();
       h.saveLocal();
       h.setOnline(true);

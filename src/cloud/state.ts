@@ -29,6 +29,8 @@ export interface SyncState {
   /** Waiting accounts already seen (company head). */
   pendSeen: string[];
   pendSeen0: boolean;
+  /** A download of this account's data went through on this device. */
+  pulled: boolean;
 }
 
 export const SYNC_KEY = 'chantier_sync';
@@ -49,6 +51,7 @@ export function blankSync(): SyncState {
     refs: {},
     pendSeen: [],
     pendSeen0: false,
+    pulled: false,
   };
 }
 
@@ -82,5 +85,6 @@ export function adoptSync(raw: unknown): SyncState {
   s.refs = rowMap(s.refs);
   s.pendSeen = Array.isArray(s.pendSeen) ? s.pendSeen.filter((x): x is string => typeof x === 'string') : [];
   s.pendSeen0 = s.pendSeen0 === true;
+  s.pulled = s.pulled === true;
   return s as unknown as SyncState;
 }

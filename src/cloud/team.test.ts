@@ -75,8 +75,9 @@ describe('building the team', () => {
     const uid = worker.cloud.sync.uid;
 
     // the head's next download sees the waiting account and says so once
-    await pulled(head, () => c.pending() === 1, 'compte en attente vu');
-    expect(seen).toContain('👤 Léa Pose attend que tu valides son accès (Plus → Équipe).');
+    // (the count may come first from a live change of the memberships, the notice with the download)
+    const waiting = '👤 Léa Pose attend que tu valides son accès (Plus → Équipe).';
+    await pulled(head, () => c.pending() === 1 && seen.includes(waiting), 'compte en attente vu');
     await head.engine.pull();
     expect(seen.filter((m) => m.startsWith('👤'))).toHaveLength(1);
 

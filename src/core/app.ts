@@ -60,7 +60,7 @@ export interface FolderSlots {
   gpsLine?: SiteView;
   matLine?: SiteView;
   /** Other folders suspected to be the same site. */
-  dupOf?: (app: App, site: Site) => Site[];
+  dupOf?: (app: App, site: Site) => readonly Site[];
   /** The builder still has to confirm the material of this folder. */
   matWaiting?: (app: App, site: Site) => boolean;
   /** The builder confirmed the material of this folder. */
@@ -187,6 +187,8 @@ export interface Hooks {
   /** Leaving the assistant tab clears its conversation unless it is answering. */
   assistantBusy?: () => boolean;
   leaveAssistant?: () => void;
+  /** Opens the assistant tab and asks a question prepared by another screen. */
+  askAssistant?: (question: string) => void;
   /** Mounts the map view into the content (map tab). */
   mountMap?: (content: HTMLElement) => void;
   /** Reschedules the evening reminders (phone only, debounced after drawing). */
@@ -199,6 +201,8 @@ export interface Hooks {
   closeSavForm?: () => boolean;
   /** Clears what lives outside `AppState` when all data is erased (map selection, photo queue, …). */
   onReset: (() => void)[];
+  /** Selects a day in a builder's "Mes dates" (a tapped reminder). */
+  showBuilderDay?: (day: string) => void;
   /** Cancels every scheduled reminder (an account leaves the device). */
   cancelReminders?: () => void | Promise<void>;
   /** Forgets what lives in memory for the account (recap, snapshots, …) when it leaves the device. */

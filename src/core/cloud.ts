@@ -6,6 +6,7 @@ import type { Right } from './rights.ts';
 import type { FileRef, RecordBase } from './records.ts';
 import type { Result } from '../platform/result.ts';
 import type { TeamOps } from './team.ts';
+import type { AssistantOps } from './assistant.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
 export const FILE_MISSING = 'Fichier introuvable.';
@@ -22,7 +23,8 @@ export interface FileOps {
    * Given the record that holds the value, a storage reference must also be that record's own.
    */
   fileUrl(value: unknown, owner?: RecordBase): string;
-  blobOf(value: unknown, owner?: RecordBase): Promise<Result<Blob>>;
+  /** The file's bytes; with `cache: false` a file fetched from storage is not kept on the device (backups read everything once). */
+  blobOf(value: unknown, owner?: RecordBase, opts?: { cache?: boolean }): Promise<Result<Blob>>;
   /** The file as inline data (images put into generated PDFs). */
   dataUrl(value: unknown, owner?: RecordBase): Promise<Result<string>>;
   /** Hands the file to the downloads service; failures other than a cancel are toasted. */
@@ -56,7 +58,7 @@ export interface AccountOps {
   deleteMyAccount(): Promise<void>;
 }
 
-export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps> {
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps>, Partial<AssistantOps> {
   can(right: Right): boolean;
   /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
   role(): string | null;
@@ -66,6 +68,10 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   who?(userId: string): string | null;
   /** Backend user id of the signed-in account. */
   me?(): string | null;
+  /** The next upload may delete many rows without asking: a restore replaces the data on purpose. */
+  allowMassDeletion?(): void;
+  /** The current account completed one download on this device (watchers wait for it). */
+  downloaded?(): boolean;
   changed(): void;
   load(): Promise<void>;
   boot(): Promise<void>;

@@ -64,6 +64,18 @@ export function webHref(address: unknown): string | null {
   }
 }
 
+/**
+ * The address itself when it is https: on one of the given hosts (exactly, no user or password in
+ * it); null otherwise. For addresses that come from a server or a model.
+ */
+export function allowedHref(address: unknown, hosts: readonly string[]): string | null {
+  const href = webHref(address);
+  if (!href) return null;
+  const url = new URL(href);
+  if (url.protocol !== 'https:' || url.username || url.password || !hosts.includes(url.hostname.toLowerCase())) return null;
+  return href;
+}
+
 /** Google Maps search for a text or "{lat},{lng}". */
 export function mapsSearchHref(query: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;

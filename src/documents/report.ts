@@ -91,7 +91,7 @@ export function reportContent(app: App, site: Site): ReportContent {
       .sort(byTime)
       .map((n) => ({ t: n.t, who: whoOf(app, n), text: asText(n.text) })),
     costs: costs.length ? costs.map((c) => ({ label: asText(c.label), amount: amountOf(c.amount) })) : null,
-    budget: amountOf(site.budget),
+    budget: app.can('cost') ? amountOf(site.budget) : 0,
     photos: mine(s.photos).sort(byTime),
   };
 }

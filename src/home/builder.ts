@@ -46,6 +46,8 @@ interface BuilderUi {
   showPast: boolean;
   msgOpen: boolean;
   msg: string;
+  /** The day a tapped reminder opened, outlined. */
+  picked: string;
 }
 
 const uis = new WeakMap<App, BuilderUi>();
@@ -53,7 +55,7 @@ const uis = new WeakMap<App, BuilderUi>();
 export function builderUi(app: App): BuilderUi {
   let ui = uis.get(app);
   if (!ui) {
-    ui = { month: today().slice(0, 7), chosen: '', client: '', search: '', editing: null, editDay: '', editClient: '', showPast: false, msgOpen: false, msg: '' };
+    ui = { month: today().slice(0, 7), chosen: '', client: '', search: '', editing: null, editDay: '', editClient: '', showPast: false, msgOpen: false, msg: '', picked: '' };
     uis.set(app, ui);
   }
   return ui;
@@ -161,6 +163,7 @@ function calendar(app: App, d: Drawn): TemplateResult {
       day === now ? 'today' : '',
       free ? 'free' : '',
       day === ui.chosen ? 'chosen' : '',
+      day === ui.picked ? 'sel' : '',
       pending ? 'pending' : '',
       !free && !chips.length ? 'taken' : '',
     ].join(' ');
@@ -187,6 +190,13 @@ function calendar(app: App, d: Drawn): TemplateResult {
       <span><span style="color:${TAKEN}">■</span> Pris</span>
     </div>
   </div>`;
+}
+
+/** Shows a day's month with the day outlined (a tapped reminder). */
+export function builderPick(app: App, day: string): void {
+  const ui = builderUi(app);
+  ui.picked = day;
+  ui.month = day.slice(0, 7);
 }
 
 /** The booking sheet, on a day or with a selector of the free days. */

@@ -25,6 +25,7 @@ export function fakeTeamCloud(
     can: (right) => can(role, right),
     role: () => role,
     userName: () => 'Moi',
+    downloaded: () => true,
     who: (id) => opts.names?.[id] ?? '',
     me: () => opts.me ?? 'me',
     changed: () => undefined,

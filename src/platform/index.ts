@@ -11,6 +11,7 @@ import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
+import type { Speech } from './speech.ts';
 import type { Camera } from './camera.ts';
 import type { Http } from './http.ts';
 import type { Geolocation } from './geolocation.ts';
@@ -41,6 +42,8 @@ export interface Platform {
   textShare?: TextShare;
   /** The font files of the PDFs the app writes; no PDF is written without them. */
   fonts?: FontFiles;
+  /** Speech recognition for spoken questions; absent where the device has none. */
+  speech?: Speech;
   /** The camera as a live stream; absent where no stream is offered (the picker's camera serves then). */
   camera?: Camera | null;
   /** Requests to outside services other than the backend (address lookups); none without it. */

@@ -1,18 +1,20 @@
 // The phone adapter of the local notifications on a stand-in of the Capacitor plugin.
 import { describe, expect, it } from 'vitest';
-import { capacitorNotifications, PHONE_CHANNEL } from './notifications-phone.ts';
+import { capacitorNotifications } from './notifications-phone.ts';
 
 describe('phone notifications', () => {
-  it('speaks the local-notifications plugin: the private channel once, schedule, pending, cancel, permission, taps', async () => {
+  it('speaks the local-notifications plugin: the private channel once, exact alarms, schedule, pending, cancel, permission, taps', async () => {
     const calls: [string, unknown][] = [];
     let tap: ((a: { notification: { extra?: unknown } }) => void) | undefined;
     const plugin = {
-      createChannel: async (o: unknown) => void calls.push(['channel', o]),
       schedule: async (o: unknown) => void calls.push(['schedule', o]),
       getPending: async () => ({ notifications: [{ id: 1800 }, { id: 1899 }] }),
       cancel: async (o: unknown) => void calls.push(['cancel', o]),
       checkPermissions: async () => ({ display: 'prompt-with-rationale' }),
       requestPermissions: async () => ({ display: 'granted' }),
+      createChannel: async (o: unknown) => void calls.push(['channel', o]),
+      checkExactNotificationSetting: async () => ({ exact_alarm: 'denied' }),
+      changeExactNotificationSetting: async () => ({ exact_alarm: 'granted' }),
       addListener: async (name: string, h: typeof tap) => {
         calls.push(['listen', name]);
         tap = h;
@@ -25,8 +27,9 @@ describe('phone notifications', () => {
       return plugin as never;
     });
     expect(n.local).toBe(true);
+    await n.prepare();
+    expect([await n.exactAlarms(), await n.askExactAlarms()]).toEqual(['denied', 'granted']);
     await n.schedule([{ id: 2042, title: 'Nouvelle note', body: 'Corps', at: 1_000, allowWhileIdle: true }]);
-    expect(PHONE_CHANNEL.visibility).toBe(0);
     expect(await n.pending()).toEqual([1800, 1899]);
     await n.cancel([1800]);
     await n.cancel([]);
@@ -38,8 +41,16 @@ describe('phone notifications', () => {
     tap?.({ notification: { extra: { day: '2026-03-13' } } });
     tap?.({ notification: {} });
     expect(calls).toEqual([
-      ['channel', PHONE_CHANNEL],
-      ['schedule', { notifications: [{ id: 2042, title: 'Nouvelle note', body: 'Corps', largeBody: undefined, channelId: 'korvi', schedule: { at: new Date(1_000), allowWhileIdle: true }, extra: {} }] }],
+      // the notices' channel hides their text on the lock screen (Android's private visibility)
+      ['channel', { id: 'korvi-rappels', name: 'Rappels KORVI', importance: 4, visibility: 0, description: 'Rappels du lendemain, poses de la semaine, échéances' }],
+      [
+        'schedule',
+        {
+          notifications: [
+            { id: 2042, title: 'Nouvelle note', body: 'Corps', largeBody: undefined, schedule: { at: new Date(1_000), allowWhileIdle: true }, channelId: 'korvi-rappels', extra: {} },
+          ],
+        },
+      ],
       ['cancel', { notifications: [{ id: 1800 }] }],
       ['listen', 'localNotificationActionPerformed'],
     ]);

@@ -3,18 +3,19 @@
 // (the names of clients and sites stay private), and is due at its exact time while the phone
 // sleeps (Android's "alarms and reminders" right, declared in the manifest).
 import { Capacitor } from '@capacitor/core';
-import { asExtra, asPermission, webNotifications, type Notifications } from './notifications.ts';
+import { asExtra, asPermission, NOTICE_CHANNEL, webNotifications, type ExactAlarms, type Notifications } from './notifications.ts';
 
 type CapacitorPlugin = typeof import('@capacitor/local-notifications').LocalNotifications;
 
-/** The app's channel: important enough to sound, private on the lock screen (Android's VISIBILITY_PRIVATE = 0). */
-export const PHONE_CHANNEL = { id: 'korvi', name: 'KORVI', description: 'Rappels et nouvelles de KORVI', importance: 4, visibility: 0 } as const;
+/** The app's channel (NOTICE_CHANNEL: private on the lock screen, Android's VISIBILITY_PRIVATE = 0). */
+export const PHONE_CHANNEL = { ...NOTICE_CHANNEL, description: 'Rappels du lendemain, poses de la semaine, échéances' };
 
 export function capacitorNotifications(load: () => Promise<CapacitorPlugin> = defaultLoad): Notifications {
   let plugin: Promise<CapacitorPlugin> | null = null;
   const get = () => (plugin ??= load());
   let channel: Promise<void> | null = null;
-  // created once, before the first notice; a failure is tried again at the next scheduling
+  // created once, at start-up or before the first notice (a notice of a channel that does not
+  // exist is never shown); a failure is tried again at the next scheduling
   const ready = async () => {
     const p = await get();
     channel ??= p.createChannel({ ...PHONE_CHANNEL }).catch((e) => {
@@ -55,7 +56,16 @@ export function capacitorNotifications(load: () => Promise<CapacitorPlugin> = de
         .then((p) => p.addListener('localNotificationActionPerformed', (a) => handler(asExtra(a.notification.extra))))
         .catch(() => undefined);
     },
+    async prepare() {
+      await ready();
+    },
+    exactAlarms: async () => exactOf(await (await get()).checkExactNotificationSetting()),
+    askExactAlarms: async () => exactOf(await (await get()).changeExactNotificationSetting()),
   };
+}
+
+function exactOf(s: { exact_alarm?: unknown } | undefined): ExactAlarms {
+  return s?.exact_alarm === 'denied' ? 'denied' : 'granted';
 }
 
 async function defaultLoad(): Promise<CapacitorPlugin> {

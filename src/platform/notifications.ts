@@ -4,6 +4,11 @@
 // notifications".
 
 export type NoticePermission = 'granted' | 'prompt' | 'denied';
+/** Whether scheduled notices fire at their exact time (Android's "alarms and reminders" setting). */
+export type ExactAlarms = 'granted' | 'denied';
+
+/** The phone's channel of the app's notices: shown on the lock screen without their text. */
+export const NOTICE_CHANNEL = { id: 'korvi-rappels', name: 'Rappels KORVI', importance: 4, visibility: 0 } as const;
 
 export interface LocalNotice {
   id: number;
@@ -31,6 +36,12 @@ export interface Notifications {
   schedule(list: LocalNotice[]): Promise<void>;
   /** The user tapped a notice: its extra data. */
   onTap(handler: (extra: Record<string, unknown>) => void): void;
+  /** Sets up where the notices go (on the phone, the app's channel, private on the lock screen). */
+  prepare(): Promise<void>;
+  /** The device's setting of exact alarms; a device without such a setting answers "granted". */
+  exactAlarms(): Promise<ExactAlarms>;
+  /** Opens that setting for the user; answers its state afterwards. */
+  askExactAlarms(): Promise<ExactAlarms>;
 }
 
 export function asPermission(p: unknown): NoticePermission {
@@ -91,5 +102,9 @@ export function webNotifications(win: Window = window): Notifications {
       }
     },
     onTap: (h) => void tapHandlers.push(h),
+    // a browser has no channels and no setting of exact alarms: its timers are exact while the page lives
+    prepare: async () => undefined,
+    exactAlarms: async () => 'granted',
+    askExactAlarms: async () => 'granted',
   };
 }

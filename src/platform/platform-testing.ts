@@ -5,8 +5,9 @@ import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCa
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
 import { done, fail, ok, type Result } from './result.ts';
-import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
+import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
+import type { Speech, SpeechEvents, SpeechOptions } from './speech.ts';
 import {
   CAMERA_DENIED,
   CAMERA_FAILED,
@@ -25,15 +26,20 @@ import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, typ
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
+  /** The window gets the focus. */
+  focus(): void;
+  /** What `offline()` answers. */
+  isOffline: boolean;
   setWide(wide: boolean): void;
   hide(): void;
+  resume(): void;
   minimized: number;
   exited: number;
   opened: string[];
 }
 
 export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinimize?: boolean } = {}): FakeLifecycle {
-  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [] };
+  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [], focus: [] };
   const wideHandlers: ((w: boolean) => void)[] = [];
   let wide = !!opts.wide;
   const life: FakeLifecycle = {
@@ -45,6 +51,10 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
     onVisible: (h) => void on.visible.push(h),
     onOnline: (h) => void on.online.push(h),
     onResume: (h) => void on.resume.push(h),
+    onFocus: (h) => void on.focus.push(h),
+    offline: () => life.isOffline,
+    isOffline: false,
+    focus: () => on.focus.forEach((h) => h()),
     async minimize() {
       if (!opts.canMinimize) return false;
       life.minimized++;
@@ -59,6 +69,7 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
       wideHandlers.forEach((h) => h(w));
     },
     hide: () => on.hidden.forEach((h) => h()),
+    resume: () => on.resume.forEach((h) => h()),
     minimized: 0,
     exited: 0,
     opened: [],
@@ -79,7 +90,12 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
 export interface FakeNotifications extends Notifications {
   scheduled: LocalNotice[];
   cancelled: number[];
+  /** Every call made, by name, in order (what would cross the phone's bridge). */
+  calls: string[];
   permission: NoticePermission;
+  exact: ExactAlarms;
+  /** The notices still waiting, by identifier. */
+  waiting: Map<number, LocalNotice>;
   /** Every call fails with this error while set. */
   failWith: Error | null;
   tap(extra: Record<string, unknown>): void;
@@ -89,39 +105,52 @@ export interface FakeNotifications extends Notifications {
 export function fakeNotifications(opts: { local?: boolean; permission?: NoticePermission } = {}): FakeNotifications {
   const taps: ((extra: Record<string, unknown>) => void)[] = [];
   const waiting = new Map<number, LocalNotice>();
-  const check = async () => {
+  const check = async (call: string) => {
+    fake.calls.push(call);
     if (fake.failWith) throw fake.failWith;
   };
   const fake: FakeNotifications = {
     local: !!opts.local,
     scheduled: [],
     cancelled: [],
+    calls: [],
     permission: opts.permission ?? 'granted',
+    exact: 'granted',
+    waiting,
     failWith: null,
     async pending() {
-      await check();
+      await check('pending');
       return [...waiting.keys()];
     },
     async cancel(ids) {
-      await check();
+      await check('cancel');
       for (const id of ids) waiting.delete(id);
       fake.cancelled.push(...ids);
     },
     async checkPermission() {
-      await check();
+      await check('checkPermission');
       return fake.permission;
     },
     async requestPermission() {
-      await check();
+      await check('requestPermission');
       if (fake.permission === 'prompt') fake.permission = 'granted';
       return fake.permission;
     },
     async schedule(list) {
-      await check();
+      await check('schedule');
       for (const n of list) waiting.set(n.id, n);
       fake.scheduled.push(...list);
     },
     onTap: (h) => void taps.push(h),
+    prepare: () => check('prepare'),
+    async exactAlarms() {
+      await check('exactAlarms');
+      return fake.exact;
+    },
+    async askExactAlarms() {
+      await check('askExactAlarms');
+      return fake.exact;
+    },
     tap: (extra) => taps.forEach((h) => h(extra)),
   };
   return fake;
@@ -388,6 +417,38 @@ export function fakePicker(...answers: File[][]): FakePicker {
     },
   };
   return picker;
+}
+
+export interface FakeSpeech extends Speech {
+  /** Whether the device offers recognition. */
+  offered: boolean;
+  /** Options of each listening, in order. */
+  asked: SpeechOptions[];
+  /** The listening under way, to be answered by the test. */
+  hear(text: string): void;
+  fail(code: string): void;
+  end(): void;
+}
+
+/** Speech recognition answered by the test. */
+export function fakeSpeech(offered = true): FakeSpeech {
+  let on: SpeechEvents | null = null;
+  const speech: FakeSpeech = {
+    offered,
+    asked: [],
+    available: () => speech.offered,
+    listen(opts, events) {
+      speech.asked.push(opts);
+      on = events;
+    },
+    hear: (text) => on?.result(text),
+    fail: (code) => on?.error(code),
+    end() {
+      on?.end();
+      on = null;
+    },
+  };
+  return speech;
 }
 
 export interface FakeCameraDevice {

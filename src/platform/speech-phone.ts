@@ -3,19 +3,7 @@
 // browser's recogniser does: the sentence heard, or an error name ("not-allowed" when the
 // microphone is refused, "aborted" when the user closed the pop-up, "no-speech" when nothing was
 // understood), then the end.
-
-export interface PhoneSpeechOptions {
-  /** Language tag, e.g. "fr-FR". */
-  lang: string;
-  /** Alternatives wanted for the sentence; the first is used. */
-  results: number;
-}
-
-export interface PhoneSpeechEvents {
-  result(text: string): void;
-  error(code: string): void;
-  end(): void;
-}
+import type { Speech } from './speech.ts';
 
 /** The part of the plugin used here. */
 export interface SpeechPlugin {
@@ -37,7 +25,7 @@ export function speechError(e: unknown): string {
   return text || 'error';
 }
 
-export function phoneSpeech(load: () => Promise<SpeechPlugin> = async () => (await import('@capgo/capacitor-speech-recognition')).SpeechRecognition as unknown as SpeechPlugin) {
+export function phoneSpeech(load: () => Promise<SpeechPlugin> = async () => (await import('@capgo/capacitor-speech-recognition')).SpeechRecognition as unknown as SpeechPlugin): Speech {
   let plugin: Promise<SpeechPlugin> | null = null;
   const get = () => (plugin ??= load());
   // the phone almost always has a recogniser: until it says otherwise, the microphone is offered
@@ -48,7 +36,7 @@ export function phoneSpeech(load: () => Promise<SpeechPlugin> = async () => (awa
     .catch(() => (offered = false));
   return {
     available: () => offered,
-    listen(opts: PhoneSpeechOptions, on: PhoneSpeechEvents): void {
+    listen(opts, on) {
       void (async () => {
         try {
           const p = await get();
