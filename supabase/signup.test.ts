@@ -1,24 +1,23 @@
 // The backend's rule on creating a company: anyone with the APK or the PC address can make an
 // account, but creating a company is closed once one exists, or limited to the company's e-mail
 // domains; joining always takes a code.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../backend/db.ts';
 import { testDb } from '../backend/testdb.ts';
 import { addUser, attempt, rpcError, rpcValue } from './testkit.ts';
 
-let db: Db | undefined;
-afterEach(async () => {
-  await db?.close();
-  db = undefined;
-});
+// one database, its rule as the schema leaves it; the tests change it in turn, in this order
+let db: Db;
+beforeAll(async () => void (db = await testDb({ signup: null })));
+afterAll(() => db?.close());
 
-const create = (u: string, name = 'Menuiserie') => rpcError(db!, u, 'create_company', { p_name: name });
+const create = (u: string, name = 'Menuiserie') => rpcError(db, u, 'create_company', { p_name: name });
+const rule = (mode: string) => db.query(`update private.signup_rules set mode = $1`, [mode]);
 
 describe('creating a company', () => {
   it('is open only while no company exists, by default; the others join with a code', async () => {
-    db = await testDb({ signup: null });
     expect((await db.query(`select mode, domains from private.signup_rules`)).rows).toEqual([{ mode: 'premiere', domains: [] }]);
-    const [head, stranger, worker] = await Promise.all(['chef@rault.fr', 'inconnu@ailleurs.fr', 'poseur@rault.fr'].map((e) => addUser(db!, e)));
+    const [head, stranger, worker] = await Promise.all(['chef@rault.fr', 'inconnu@ailleurs.fr', 'poseur@rault.fr'].map((e) => addUser(db, e)));
     expect(await create(head)).toBe('');
     expect(await create(stranger, 'Intrus')).toBe('SIGNUP_CLOSED');
     expect((await db.query(`select count(*)::int as n from public.companies`)).rows).toEqual([{ n: 1 }]);
@@ -27,10 +26,10 @@ describe('creating a company', () => {
   });
 
   it('with e-mail domains, only confirmed addresses of those domains', async () => {
-    db = await testDb({ signup: 'domaines' });
+    await rule('domaines');
     await db.exec(`update private.signup_rules set domains = '{Rault.fr, menuiserie-rault.com}'`);
-    const ok1 = await addUser(db, 'chef@rault.fr');
-    const ok2 = await addUser(db, 'Second@MENUISERIE-RAULT.COM');
+    const ok1 = await addUser(db, 'second-chef@rault.fr');
+    const ok2 = await addUser(db, 'Autre@MENUISERIE-RAULT.COM');
     const other = await addUser(db, 'chef@rault.fr.evil.example');
     const unconfirmed = await addUser(db, 'nouveau@rault.fr');
     await db.query(`update auth.users set email_confirmed_at = null where id = $1`, [unconfirmed]);
@@ -38,14 +37,13 @@ describe('creating a company', () => {
   });
 
   it('open to anyone when the company says so', async () => {
-    db = await testDb({ signup: 'ouvert' });
-    const [a, b] = await Promise.all(['a@x.fr', 'b@y.fr'].map((e) => addUser(db!, e)));
+    await rule('ouvert');
+    const [a, b] = await Promise.all(['a@x.fr', 'b@y.fr'].map((e) => addUser(db, e)));
     expect([await create(a), await create(b, 'B')]).toEqual(['', '']);
   });
 
   it('is a rule the accounts can neither read nor change', async () => {
-    db = await testDb({ signup: 'premiere' });
-    const u = await addUser(db, 'chef@rault.fr');
+    const u = await addUser(db, 'curieux@rault.fr');
     for (const sql of [`select * from private.signup_rules`, `update private.signup_rules set mode = 'ouvert'`, `select private.check_signup()`]) {
       expect((await attempt(db, u, sql)).code, sql).toBe('42501');
     }
