@@ -11,3 +11,8 @@ window.SUPA_CFG = { url: '', key: '' };
 //   backupTiles / backupAttribution                          "Plan" after six tile errors (CARTO Voyager)
 //   satelliteTiles / satelliteAttribution                    "Satellite" (Esri World Imagery)
 window.MAP_CFG = {};
+
+// Where the app reads the published versions (Mises à jour). The release workflow writes them.
+//   site: 'https://exemple.github.io/korvi'    update site: versions.json and the APK files
+//   repo: 'proprietaire/korvi'                  GitHub repository whose releases carry them
+window.UPD_CFG = {};

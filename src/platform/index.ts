@@ -16,6 +16,7 @@ import type { Camera } from './camera.ts';
 import type { Http } from './http.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Maps } from './map-view.ts';
+import type { InAppBrowser } from './browser.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -49,8 +50,12 @@ export interface Platform {
   camera?: Camera | null;
   /** Requests to outside services other than the backend (address lookups); none without it. */
   http?: Http;
+  /** The phone's native request, called by name where the ordinary one cannot go (the version list); null off the phone. */
+  nativeHttp?: Http | null;
   /** The device's position; null or absent without a location service. */
   geolocation?: Geolocation | null;
   /** The tiled map view; absent where it cannot be shown. */
   maps?: Maps;
+  /** Pages answered outside the app and come back from (a consent page); absent where none opens. */
+  browser?: InAppBrowser;
 }
