@@ -203,7 +203,7 @@ describe('volume of a company', () => {
     const headQ = await addUser(db, 'volume@korvi.test');
     const Q = await rpcValue<string>(db, headQ, 'create_company', { p_name: 'Volume' });
     const fresh = await usage(headQ);
-    expect(fresh).toEqual({ used_bytes: 0, used_rows: 0, max_bytes: 200 * 1024 * 1024, max_rows: 500000 });
+    expect(fresh).toEqual({ used_bytes: 0, used_rows: 0, max_bytes: 200 * 1024 * 1024, max_rows: 500000, used_file_bytes: 0, max_file_bytes: 1e9 });
     await as(db, headQ, async (tx) => {
       await tx.query(`insert into public.sites (company_id, id, data) select $1, 's' || i, '{"n":1}' from generate_series(1, 3) i`, [Q]);
       await tx.query(`insert into public.notes (company_id, id, data) values ($1, 'n1', '{"t":"abc"}')`, [Q]);
