@@ -7,7 +7,7 @@ import { deviceNotifications } from './platform/notifications-phone.ts';
 import { webPdf } from './platform/pdf.ts';
 import { cacheFiles } from './platform/files.ts';
 import { browserImages } from './platform/images.ts';
-import { deviceDownloads } from './platform/downloads.ts';
+import { deviceDownloads, hostServices } from './platform/downloads.ts';
 import { webPicker } from './platform/picker.ts';
 import { webInk } from './platform/ink.ts';
 import { deviceTextShare } from './platform/clipboard.ts';
@@ -40,6 +40,7 @@ const cloud = cfg && client ? createCloud({ cfg, client, engine: (cm) => createE
 
 const root = (id: string) => document.getElementById(id) as HTMLElement;
 const lifecycle = webLifecycle(window);
+const host = hostServices(deviceDownloads(lifecycle.native));
 const app = createApp({
   platform: {
     db,
@@ -48,8 +49,9 @@ const app = createApp({
     notifications: deviceNotifications(window),
     files: cacheFiles(),
     images: browserImages(),
-    downloads: deviceDownloads(lifecycle.native),
-    pdf: webPdf(),
+    host,
+    downloads: host.use('downloads') ?? undefined,
+    pdf: webPdf(lifecycle),
     picker: webPicker(document),
     ink: webInk(document),
     textShare: deviceTextShare(lifecycle.native),

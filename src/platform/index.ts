@@ -6,7 +6,7 @@ import type { Notifications } from './notifications.ts';
 import type { PdfRenderer } from './pdf.ts';
 import type { FileCache } from './files.ts';
 import type { Images } from './images.ts';
-import type { DownloadsService } from './downloads.ts';
+import type { DownloadsService, HostServices } from './downloads.ts';
 import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
@@ -32,7 +32,9 @@ export interface Platform {
   files?: FileCache | null;
   /** Decoding, scaling, turning and encoding pictures. */
   images?: Images;
-  /** The one way files leave the app (the host's "downloads" service). */
+  /** The services the host of this view offers by name; files leave through its "downloads" (`hostDownloads`). */
+  host?: HostServices;
+  /** The device's downloads service, the one its host offers: reached through `hostDownloads`. */
   downloads?: DownloadsService;
   /** The system file picker (gallery pictures, plans, PDFs). */
   picker?: FilePicker;

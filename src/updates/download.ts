@@ -4,6 +4,7 @@
 // checked here before it is saved; any other file opens in a new window of the browser.
 import type { App } from '../core/app.ts';
 import { sha256Hex } from '../platform/digest.ts';
+import { hostDownloads } from '../platform/downloads.ts';
 import { updatesOf } from './check.ts';
 import { downloadAllowed } from './config.ts';
 import type { VersionEntry } from './sources.ts';
@@ -16,7 +17,7 @@ const APK_TIMEOUT_MS = 10 * 60_000;
 /** A file we can fetch and check: on the update site itself, whose answers the app may read. */
 function checkable(app: App, entry: VersionEntry): boolean {
   const site = updatesOf(app).cfg.site;
-  return !app.platform.lifecycle.native && !!entry.sha256 && !!site && new URL(entry.url).origin === new URL(site).origin && !!app.platform.http && !!app.platform.downloads;
+  return !app.platform.lifecycle.native && !!entry.sha256 && !!site && new URL(entry.url).origin === new URL(site).origin && !!app.platform.http && !!hostDownloads(app.platform);
 }
 
 export async function updGet(app: App, entry: VersionEntry): Promise<void> {
@@ -37,7 +38,7 @@ export async function updGet(app: App, entry: VersionEntry): Promise<void> {
     return;
   }
   const name = decodeURIComponent(new URL(entry.url).pathname.split('/').pop() || '') || `KORVI-${entry.v}.apk`;
-  const saved = await app.platform.downloads!.save({ filename: name, data: new Blob([got.value.body as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' }) });
+  const saved = await hostDownloads(app.platform)!.save({ filename: name, data: new Blob([got.value.body as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' }) });
   if (saved.ok) app.toast(DOWNLOAD_STARTED);
   else if (saved.code !== 'cancelled') app.toast(saved.message);
 }

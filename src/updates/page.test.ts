@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { recordToasts, testApp, type TestApp } from '../app/app-testing.ts';
 import { webHttp } from '../platform/http.ts';
 import { fakeDownloads } from '../platform/platform-testing.ts';
+import { hostServices } from '../platform/downloads.ts';
 import { startReleaseServices, type ReleaseServices } from '../../backend/release-services.ts';
 import { sha256Hex } from '../platform/digest.ts';
 import { CHECK_EVERY_MS, updatesOf } from './check.ts';
@@ -154,7 +155,7 @@ describe('the page', () => {
     expect(t.text()).toContain("Aucune version publiée pour l'instant.");
   });
 
-  it('on a computer checks a file of the update site against its SHA-256 before saving it, and refuses a changed one', async () => {
+  it('on a computer checks a file of the update site against its SHA-256 before saving it, and refuses a changed one; without downloads in the view, the browser fetches it', async () => {
     const apk = new TextEncoder().encode('PK… une appli');
     const sha = await sha256Hex(apk);
     srv.routes.set('/site/KORVI-1.70.apk', { status: 200, body: apk });
@@ -174,6 +175,11 @@ describe('the page', () => {
     await vi.waitFor(() => expect(toasts).toContain(DOWNLOAD_REFUSED));
     expect(downloads.saved).toHaveLength(1);
     expect(t.life.opened).toEqual([]);
+    // where the host of the view offers no downloads, the browser fetches the file
+    t.app.platform.host = hostServices(null);
+    first.click();
+    expect(t.life.opened).toEqual([`${srv.config.site}/KORVI-1.70.apk`]);
+    expect(downloads.saved).toHaveLength(1);
   });
 
   it('tells once that a new build runs', async () => {
