@@ -11,3 +11,8 @@ window.SUPA_CFG = { url: '', key: '' };
 //   backupTiles / backupAttribution                          "Plan" after six tile errors (CARTO Voyager)
 //   satelliteTiles / satelliteAttribution                    "Satellite" (Esri World Imagery)
 window.MAP_CFG = {};
+
+// Markets: host names of the builders' document platform, whose links in a market PDF count as
+// links to the site's plans (besides ZIP files and "plan" or "download" addresses).
+//   planHosts: ['docs.example-constructeur.fr']
+window.MARKET_CFG = { planHosts: [] };
