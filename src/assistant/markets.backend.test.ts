@@ -212,7 +212,12 @@ describe('downloading the links of a market', () => {
     ];
     const images = head.app.platform.images as FakeImages;
     images.calls.length = 0;
+    const located: string[][] = [];
+    head.app.hooks.folder.autoLocate = (_, __, files) => void located.push(files.map((f) => (f as File).name));
     const got = await dlLinks(head.app, links, [], site.id);
+    delete head.app.hooks.folder.autoLocate;
+    // locating reads PDFs and pictures only: the drawing stays a file
+    expect(located).toEqual([['PLAN RDC.pdf', 'Facade Nord.pdf']]);
     // the drawing is kept as a file; the encrypted entry, the notice and the oversize entry are left out
     expect(docsOf(site.id)).toEqual(['rdc.dwg', 'PLAN RDC.pdf', 'Facade Nord.pdf']);
     expect(got).toEqual({ stored: 3, present: 0, leftOut: 3, gone: false });
