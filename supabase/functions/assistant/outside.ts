@@ -4,7 +4,7 @@
 // link-local, unique-local or otherwise not on the internet; redirections are followed by hand and
 // each new address checked the same way, three at most; 30 s in all; the body is read in pieces
 // and refused past 20 MB, never held whole beyond that.
-import { AssistantError, fail } from './http.ts';
+import { AssistantError, fail, readCapped } from './http.ts';
 
 /** The network as the function meets it: name resolution and one HTTP exchange (no redirect followed). */
 export interface Net {
@@ -145,32 +145,12 @@ function looksLikeHtml(first: Uint8Array): boolean {
   return HTML_START.test(new TextDecoder().decode(first.subarray(0, 256)).replace(/^\ufeff/, ''));
 }
 
-async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+async function readBody(res: Response, max: number): Promise<Uint8Array> {
   if (Number(res.headers.get('content-length')) > max) {
     await res.body?.cancel().catch(() => undefined);
     throw tooLarge();
   }
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return res.body ? readCapped(res.body, max, tooLarge) : new Uint8Array(0);
 }
 
 /** Fetches a link for the app: a web page is told as such, a file comes back with its type and name. */
@@ -197,7 +177,7 @@ export async function fetchLink(address: string, opts: { timeoutMs?: number; max
         await res.body?.cancel().catch(() => undefined);
         return { page: true };
       }
-      const bytes = await readCapped(res, max);
+      const bytes = await readBody(res, max);
       if ((!mime || mime === 'application/octet-stream' || mime.startsWith('text/')) && looksLikeHtml(bytes)) return { page: true };
       return { page: false, bytes, mime, name: nameOf(res.headers.get('content-disposition'), url) };
     }
