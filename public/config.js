@@ -16,3 +16,8 @@ window.MAP_CFG = {};
 // links to the site's plans (besides ZIP files and "plan" or "download" addresses).
 //   planHosts: ['docs.example-constructeur.fr']
 window.MARKET_CFG = { planHosts: [] };
+
+// Where the app reads the published versions (Mises à jour). The release workflow writes them.
+//   site: 'https://exemple.github.io/korvi'    update site: versions.json and the APK files
+//   repo: 'proprietaire/korvi'                  GitHub repository whose releases carry them
+window.UPD_CFG = {};

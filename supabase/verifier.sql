@@ -727,6 +727,8 @@ begin
   if exists (select 1 from public.memberships where user_id = auth.uid()) then
     raise exception 'ALREADY_MEMBER';
   end if;
+  -- who may create a company on this backend: see "Creating a company" at the end of this file
+  perform private.check_signup();
   perform private.save_profile();
   insert into public.companies (name, owner_id) values (v_name, auth.uid()) returning id into v_company;
   insert into public.memberships (user_id, company_id, role) values (auth.uid(), v_company, 'admin');
@@ -1363,6 +1365,56 @@ grant execute on function public.sav_web_cancel(text, text) to service_role;
 drop policy if exists "cost lines" on public.log;
 create policy "cost lines" on public.log as restrictive for select to authenticated
   using (coalesce(data ->> 'cost', '') <> 'true' or (select private.my_role()) in ('admin', 'conducteur'));
+
+-- =============================================================================================
+-- Creating a company. Anyone who has the APK or the PC address can create an account; the rule
+-- below decides whether such an account may also create a company on this backend (joining one
+-- always takes an invitation code from its head). One row, changed in the SQL Editor:
+--   'premiere'  (default) a company may be created only while none exists: the head creates the
+--               company once, everyone else joins it with a code;
+--   'domaines'  only accounts whose confirmed e-mail address is in one of `domains`;
+--   'ouvert'    anyone (several companies on one backend).
+-- e.g.  update private.signup_rules set mode = 'domaines', domains = '{menuiserie-rault.fr}';
+-- A refused creation raises SIGNUP_CLOSED.
+-- =============================================================================================
+
+create table if not exists private.signup_rules (
+  id boolean primary key default true check (id),
+  mode text not null default 'premiere' check (mode in ('premiere', 'domaines', 'ouvert')),
+  domains text[] not null default '{}'
+);
+insert into private.signup_rules (id) values (true) on conflict (id) do nothing;
+revoke all on private.signup_rules from public, anon, authenticated;
+grant all on private.signup_rules to service_role;
+
+create or replace function private.check_signup() returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  r private.signup_rules;
+  v_domain text;
+begin
+  select * into r from private.signup_rules where id;
+  if not found then
+    r.mode := 'premiere';
+  end if;
+  if r.mode = 'ouvert' then
+    return;
+  elsif r.mode = 'domaines' then
+    select lower(split_part(u.email, '@', 2)) into v_domain
+    from auth.users u where u.id = auth.uid() and u.email_confirmed_at is not null;
+    if v_domain is null or v_domain = '' or not v_domain = any (select lower(btrim(d)) from unnest(r.domains) d) then
+      raise exception 'SIGNUP_CLOSED' using detail = 'this e-mail domain may not create a company on this backend';
+    end if;
+  else
+    -- two first sign-ups at once: one company only
+    perform pg_advisory_xact_lock(hashtext('korvi:first-company'));
+    if exists (select 1 from public.companies) then
+      raise exception 'SIGNUP_CLOSED' using detail = 'this backend holds its company';
+    end if;
+  end if;
+end $$;
+-- called by create_company only (as its owner)
+revoke all on function private.check_signup() from public, anon, authenticated;
 -- <<< schema.sql
 
 -- Report: every element the app relies on, and whether this database now has it ("MANQUANT"
@@ -1408,6 +1460,8 @@ from (
   select 'confirmations « mat_ » du matériel', exists (select 1 from pg_constraint where conname = 'confirms_material')
   union all
   select 'espace de fichiers « chantier »', exists (select 1 from storage.buckets where id = 'chantier')
+  union all
+  select 'règle de création d''entreprise', exists (select 1 from private.signup_rules where id)
   union all
   select 'modifications en direct : ' || t, exists (
     select 1 from pg_publication_tables

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emptyState, type AppState, type Photo } from '../core/records.ts';
 import { fakePhoneFiles } from '../platform/platform-testing.ts';
-import { phoneDownloads } from '../platform/downloads.ts';
+import { hostServices, phoneDownloads } from '../platform/downloads.ts';
 import { fileCloud } from '../photos/photos-testing.ts';
 import { infoZip } from './zip/testing.ts';
 import { entryCost, MAX_ZIP_BYTES } from './zip/index.ts';
@@ -276,9 +276,13 @@ describe('faults', () => {
     }
   });
 
-  it('says so where no stream can be opened', async () => {
-    const t = backupApp(company(), { platform: { downloads: undefined } });
+  it.each([
+    ['without a downloads service', { downloads: undefined }],
+    ['where the host of the view offers none', { host: hostServices(null) }],
+  ])('says so where no stream can be opened: %s', async (_, platform) => {
+    const t = backupApp(company(), { platform });
     await backup(t.app);
     expect(t.toasts).toEqual([BACKUP_UNAVAILABLE]);
+    expect(t.downloads.saved).toEqual([]);
   });
 });

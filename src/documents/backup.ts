@@ -10,7 +10,7 @@ import { today } from '../core/format.ts';
 import { asText } from '../core/text.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { describe, fail, ok, type Failure, type Result } from '../platform/result.ts';
-import { WRITE_FAILED } from '../platform/downloads.ts';
+import { hostDownloads, WRITE_FAILED, type DownloadsService } from '../platform/downloads.ts';
 import { entryCost, MAX_ENTRIES, ZipWriter } from './zip/index.ts';
 import { TOO_MANY } from './zip/zip-writer.ts';
 import { progress } from './progress.ts';
@@ -183,7 +183,7 @@ export async function exclusive(app: App, work: () => Promise<void>): Promise<bo
 
 /** The full backup, or the backup of one site (an id that matches no site gives the full backup). */
 export async function backup(app: App, siteId?: string): Promise<void> {
-  const downloads = app.platform.downloads;
+  const downloads = hostDownloads(app.platform);
   if (!downloads || typeof downloads.stream !== 'function') return app.toast(BACKUP_UNAVAILABLE);
   await exclusive(app, async () => {
     const site = (siteId && siteById(app.state, siteId)) || null;
@@ -191,13 +191,13 @@ export async function backup(app: App, siteId?: string): Promise<void> {
     const plan = backupPlan(app.state, site, app.can('cost'), now);
     // the data, the read-me and the list of missing files come after the files
     if (plan.files.length + 3 > MAX_ENTRIES) return app.toast(TOO_MANY);
-    await writeBackup(app, plan, site, now);
+    await writeBackup(app, downloads, plan, site, now);
   });
 }
 
-async function writeBackup(app: App, plan: BackupPlan, site: Site | null, now: Date): Promise<void> {
+async function writeBackup(app: App, downloads: DownloadsService, plan: BackupPlan, site: Site | null, now: Date): Promise<void> {
   const bar = progress(app, site ? siteTitle(asText(site.name)) : FULL_TITLE);
-  const stream = app.platform.downloads!.stream(archiveName(site, now));
+  const stream = downloads.stream(archiveName(site, now));
   // a failure of the stream ends the backup: the archive cannot be finished
   const sink: { failure: Failure | null } = { failure: null };
   const zip = new ZipWriter(async (chunks) => {
