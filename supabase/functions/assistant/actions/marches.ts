@@ -10,8 +10,8 @@ import { requireMailbox } from './mail.ts';
 import type { ActionContext } from './types.ts';
 
 const MAIL_ID = /^[0-9A-Za-z_-]{1,64}$/;
-/** the app sends its ignored mails (the last 500) and those of its folders */
-const EXCLUDE_MAX = 5000;
+/** the app sends its ignored mails (the last 500) and those of every folder (a few thousand folders) */
+const EXCLUDE_MAX = 20_000;
 /** mails listed by the search, then read (the newest not excluded) */
 const LISTED = 60;
 const READ = 12;
