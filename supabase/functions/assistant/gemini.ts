@@ -19,6 +19,8 @@ export interface Ask {
   system: string;
   prompt: string;
   schema: Schema;
+  /** Documents the model reads before the prompt (a PDF, a photo), in Base64. */
+  files?: { mime: string; data: string }[];
 }
 
 export const notConfigured = () =>
@@ -39,7 +41,7 @@ export async function generate(s: Settings, ask: Ask, deadline: number): Promise
     headers: { 'Content-Type': 'application/json', 'x-goog-api-key': s.geminiKey },
     body: JSON.stringify({
       systemInstruction: { parts: [{ text: ask.system }] },
-      contents: [{ role: 'user', parts: [{ text: ask.prompt }] }],
+      contents: [{ role: 'user', parts: [...(ask.files ?? []).map((f) => ({ inlineData: { mimeType: f.mime, data: f.data } })), { text: ask.prompt }] }],
       generationConfig: { responseMimeType: 'application/json', responseSchema: ask.schema, temperature: 0.2 },
     }),
   }, left);
