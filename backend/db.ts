@@ -33,7 +33,12 @@ export interface DbOptions {
   databaseUrl?: string;
   /** SQL files run after the shim, in order (defaults to the company schema). */
   schemaFiles?: string[];
+  /** Sets the schema's rule on creating a company; absent keeps the database's own. */
+  signup?: SignupMode;
 }
+
+/** Who may create a company (supabase/schema.sql, "Creating a company"). */
+export type SignupMode = 'premiere' | 'domaines' | 'ouvert';
 
 export const SHIM_SQL = join(root, 'backend', 'sql', 'shim.sql');
 export const SCHEMA_SQL = join(root, 'supabase', 'schema.sql');
@@ -154,6 +159,10 @@ async function fromPglite(dataDir: string | undefined): Promise<Db> {
 
 function fromPg(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A connection the server ends (restart, administrator) must not bring the backend down: the
+  // pool replaces it at the next request, and the 15 s poll covers a lost listener.
+  const lost = (e: Error) => console.error('[db] connexion perdue :', e.message);
+  pool.on('error', lost);
   const wrap = (c: pg.Pool | pg.PoolClient): Sql => ({
     async query<T>(text: string, params?: unknown[]) {
       const r = await c.query(text, params);
@@ -182,6 +191,7 @@ function fromPg(url: string): Db {
     },
     async listen(channel, onPayload) {
       const client = await pool.connect();
+      client.on('error', lost);
       client.on('notification', (n) => n.channel === channel && onPayload(n.payload ?? ''));
       await client.query(`listen "${channel.replace(/"/g, '""')}"`);
       return async () => {
@@ -202,6 +212,7 @@ export async function openDb(opts: DbOptions = {}): Promise<Db> {
   for (const file of opts.schemaFiles ?? [SCHEMA_SQL]) {
     if (existsSync(file)) await db.exec(readFileSync(file, 'utf8'));
   }
+  if (opts.signup) await db.query(`update private.signup_rules set mode = $1 where id`, [opts.signup]);
   return db;
 }
 

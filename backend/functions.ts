@@ -1,7 +1,9 @@
 // /functions/v1/{name}: runs supabase/functions/{name}/index.ts, whose default export is a plain
 // `(req: Request, env) => Promise<Response>` handler. As on Supabase, the caller must present a
-// JWT of this project (the publishable key at least); the handler reads its settings from `env`.
-import { existsSync } from 'node:fs';
+// JWT of this project (the publishable key at least), unless supabase/config.toml deploys the
+// function with `verify_jwt = false`; the handler reads its settings from `env`. Like Supabase's
+// gateway, the runner tells the handler the caller's address in `cf-connecting-ip`.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Keys } from './jwt.ts';
@@ -18,6 +20,23 @@ export interface FunctionRequest {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   token: string | undefined;
+  /** the caller's network address */
+  ip?: string;
+}
+
+/** Names of the functions that `config.toml` deploys without JWT check (`[functions.{name}]`, `verify_jwt = false`). */
+export function publicFunctions(configFile: string): Set<string> {
+  const open = new Set<string>();
+  if (!existsSync(configFile)) return open;
+  let section = '';
+  for (const raw of readFileSync(configFile, 'utf8').split('\n')) {
+    const line = raw.replace(/#.*$/, '').trim();
+    const head = /^\[\s*functions\.("?)([A-Za-z0-9_-]+)\1\s*\]$/.exec(line);
+    if (head) section = head[2];
+    else if (line.startsWith('[')) section = '';
+    else if (section && /^verify_jwt\s*=\s*false$/.test(line)) open.add(section);
+  }
+  return open;
 }
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -29,23 +48,29 @@ const reply = (status: number, body: unknown): Reply => ({
 });
 
 export class Functions {
+  private readonly open: Set<string>;
+
   constructor(
     private readonly dir: string,
     private readonly keys: Keys,
     private readonly env: () => FunctionEnv,
     private readonly baseUrl: () => string,
-  ) {}
+  ) {
+    this.open = publicFunctions(join(dir, '..', 'config.toml'));
+  }
 
   async handle(r: FunctionRequest): Promise<Reply> {
     const [name, ...rest] = r.path.split('/');
     if (!NAME.test(name)) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const file = join(this.dir, name, 'index.ts');
     if (!existsSync(file)) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    if (!r.token) return reply(401, { code: 401, message: 'Missing authorization header' });
-    try {
-      await this.keys.verify(r.token);
-    } catch {
-      return reply(401, { code: 401, message: 'Invalid JWT' });
+    if (!this.open.has(name)) {
+      if (!r.token) return reply(401, { code: 401, message: 'Missing authorization header' });
+      try {
+        await this.keys.verify(r.token);
+      } catch {
+        return reply(401, { code: 401, message: 'Invalid JWT' });
+      }
     }
     let handler: Handler;
     try {
@@ -58,9 +83,11 @@ export class Functions {
     }
     const headers = new Headers();
     for (const [k, v] of Object.entries(r.headers)) {
-      if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length' || k === 'transfer-encoding') continue;
+      if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length' || k === 'transfer-encoding' || k === 'cf-connecting-ip') continue;
       for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one);
     }
+    // What the caller sends under this name is replaced, as the hosted gateway does.
+    if (r.ip) headers.set('cf-connecting-ip', r.ip.replace(/^::ffff:/, ''));
     const url = `${this.baseUrl()}/functions/v1/${[name, ...rest].join('/')}${r.search}`;
     const hasBody = r.method !== 'GET' && r.method !== 'HEAD' && r.body.length > 0;
     try {

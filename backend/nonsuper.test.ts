@@ -88,4 +88,18 @@ describe.skipIf(!TEST_PG)('without superuser', () => {
     expect(await ok(worker.rpc('sync_state'))).not.toBe(before);
     expect(await ok(worker.from('sites').select('id'))).toEqual([]);
   });
+
+  it('goes on serving after the server ends its connections (a restart, an administrator)', async () => {
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      await asServerAdmin(`select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await ok(head.from('sites').select('id'))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from './server.ts';
 import { testBackend } from './testdb.ts';
-import { newClient, signedInClient } from './testing.ts';
+import { joinedClient, newClient, ok, signedInClient } from './testing.ts';
 
 type Who = 'admin' | 'conducteur' | 'ouvrier' | 'constructeur' | 'attente' | 'autre' | 'anon';
 
@@ -15,20 +15,8 @@ const uid = {} as Record<Who, string>;
 let co: string;
 let other: string;
 
-async function ok<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const r = await p;
-  if (r.error) throw new Error(JSON.stringify(r.error));
-  return r.data;
-}
-
 /** An account that joins with an invitation and, unless it stays waiting, is approved by the head. */
-async function member(email: string, role: Who) {
-  const { client, userId } = await signedInClient(be, email);
-  const code = await ok(c.admin.rpc('create_invitation', { p_role: role === 'attente' ? 'ouvrier' : role }));
-  await ok(client.rpc('join_company', { p_code: ` ${String(code).toLowerCase()} ` }));
-  if (role !== 'attente') await ok(c.admin.rpc('set_member_role', { p_user: userId, p_role: role }));
-  return { client, userId };
-}
+const member = (email: string, role: 'conducteur' | 'ouvrier' | 'constructeur' | 'attente') => joinedClient(be, c.admin, email, role);
 
 beforeAll(async () => {
   be = await testBackend({ quiet: true });

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, type Claims, type Db } from './db.ts';
+import { openDb, type Claims, type Db, type SignupMode } from './db.ts';
 import { Catalog } from './catalog.ts';
 import { Keys, JwtError, loadSecret, type TokenClaims } from './jwt.ts';
 import { bearer, cors, isLocalHost, readBody, send, sendJson, HttpError } from './http.ts';
@@ -16,7 +16,7 @@ import { Auth, type SignInLimits } from './auth.ts';
 import { LocalMailbox, type Mail, type Mailbox } from './mail.ts';
 import { Storage, MAX_OBJECT, storageRoot } from './storage.ts';
 import { Realtime } from './realtime.ts';
-import { Functions } from './functions.ts';
+import { Functions, type FunctionEnv } from './functions.ts';
 
 export type { Mail, Mailbox };
 
@@ -40,9 +40,17 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** folder of the server functions (default supabase/functions) */
   functionsDir?: string;
+  /** settings (secrets) given to the server functions over those of the process environment;
+   *  read at every call, so a test may change one between two calls */
+  functionEnv?: FunctionEnv;
   quiet?: boolean;
   /** SQL run after the shim instead of supabase/schema.sql (test fixtures) */
   schemaFiles?: string[];
+  /**
+   * The rule on creating a company. By default the stand-in lets anyone create one, as tests and
+   * demos make several companies on one backend; null keeps the database's own (the command line).
+   */
+  signup?: SignupMode | null;
   /** least time between two e-mails of one kind to one account (default 60 s) */
   emailIntervalMs?: number;
   /** life of access tokens (default 3600 s) */
@@ -73,6 +81,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     dataDir: dataDir && !opts.databaseUrl ? join(dataDir, 'db') : undefined,
     databaseUrl: opts.databaseUrl,
     schemaFiles: opts.schemaFiles,
+    signup: opts.signup === undefined ? (opts.schemaFiles ? undefined : 'ouvert') : (opts.signup ?? undefined),
   });
   const tempDir = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'korvi-storage-'));
   const files = dataDir ? storageRoot(dataDir) : tempDir!;
@@ -99,7 +108,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
   const functions = new Functions(
     opts.functionsDir ? resolve(opts.functionsDir) : join(root, 'supabase', 'functions'),
     keys,
-    () => ({ ...process.env, SUPABASE_URL: url, SUPABASE_ANON_KEY: keys.anonKey, SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey }),
+    () => ({ ...process.env, ...opts.functionEnv, SUPABASE_URL: url, SUPABASE_ANON_KEY: keys.anonKey, SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey }),
     baseUrl,
   );
 
@@ -179,7 +188,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
         const b = await body(FUNCTION_BODY, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
         const token = req.headers.authorization ? bearer(req) : undefined;
         const search = u.search;
-        return answer(res, await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token }), headers);
+        const ip = req.socket.remoteAddress;
+        const out = await functions.handle({ method, path: path.slice('/functions/v1/'.length), search, headers: req.headers, body: b, token, ip });
+        // A function that answers CORS itself (as it must on Supabase) keeps its own headers, undoubled.
+        const own = new Set(Object.keys(out.headers ?? {}).map((k) => k.toLowerCase()));
+        return answer(res, out, Object.fromEntries(Object.entries(headers).filter(([k]) => !own.has(k.toLowerCase()))));
       }
       if (path === '/mail' || path === '/mail/') {
         // The mailbox holds sign-up and password codes: only this machine may read it.

@@ -27,3 +27,24 @@ export async function signedInClient(
   if (v.error || !v.data.session || !v.data.user) throw v.error ?? new Error('vérification sans session');
   return { client, userId: v.data.user.id };
 }
+
+/** The data of a supabase-js result, or its error thrown. */
+export async function ok<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const r = await p;
+  if (r.error) throw new Error(JSON.stringify(r.error));
+  return r.data;
+}
+
+/** A new account that joins the head's company with an invitation and, unless it stays waiting ("attente"), is approved in that role. */
+export async function joinedClient(
+  be: LocalBackend,
+  head: SupabaseClient,
+  email: string,
+  role: 'conducteur' | 'ouvrier' | 'constructeur' | 'attente',
+): Promise<{ client: SupabaseClient; userId: string }> {
+  const { client, userId } = await signedInClient(be, email);
+  const code = await ok(head.rpc('create_invitation', { p_role: role === 'attente' ? 'ouvrier' : role }));
+  await ok(client.rpc('join_company', { p_code: ` ${String(code).toLowerCase()} ` }));
+  if (role !== 'attente') await ok(head.rpc('set_member_role', { p_user: userId, p_role: role }));
+  return { client, userId };
+}

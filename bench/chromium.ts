@@ -1,6 +1,6 @@
 // Benchmarks that run in Chromium: code of the app served by the Vite dev server, or the built app.
 import { createServer, preview, build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import type { BenchRow } from './run.ts';
@@ -19,7 +19,12 @@ export async function launchChromium(): Promise<Browser> {
  * Runs the default export of a page module (a path under the project, e.g. "/bench/pages/store.page.ts")
  * in Chromium through the dev server, and returns the rows it gives.
  */
-export async function runInPage(modulePath: string, arg?: unknown): Promise<BenchRow[]> {
+export function runInPage(modulePath: string, arg?: unknown): Promise<BenchRow[]> {
+  return inDevPage((page) => callPage<BenchRow[]>(page, modulePath, 'default', arg));
+}
+
+/** A fresh page on the dev server (the project's modules importable), closed with its server afterwards. */
+export async function inDevPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
   const server = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
   await server.listen();
   const browser = await launchChromium();
@@ -28,21 +33,26 @@ export async function runInPage(modulePath: string, arg?: unknown): Promise<Benc
     page.on('pageerror', (e) => console.error('page error:', e));
     const base = server.resolvedUrls?.local[0] ?? '';
     await page.goto(`${base}bench/pages/blank.html`);
-    return await page.evaluate(
-      async ([m, a]) => {
-        const mod = await import(/* @vite-ignore */ m as string);
-        return mod.default(a);
-      },
-      [modulePath, arg] as const,
-    );
+    return await fn(page);
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
+/** Calls an export of a page module inside the page. */
+export function callPage<T>(page: Page, modulePath: string, name: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([m, n, a]) => {
+      const mod = await import(/* @vite-ignore */ m as string);
+      return mod[n as string](a);
+    },
+    [modulePath, name, arg] as const,
+  ) as Promise<T>;
+}
+
 /** Builds the app into a folder of its own and serves it; `fn` gets a fresh page, the address and the browser. */
-export async function withBuiltApp<T>(fn: (page: Page, url: string, browser: Browser) => Promise<T>): Promise<T> {
+export async function withBuiltApp<T>(fn: (page: Page, url: string, browser: Browser) => Promise<T>, context: BrowserContextOptions = {}): Promise<T> {
   const outDir = join(root, 'node_modules', '.bench-dist');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
@@ -50,7 +60,7 @@ export async function withBuiltApp<T>(fn: (page: Page, url: string, browser: Bro
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, bypassCSP: true });
+    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, bypassCSP: true, ...context });
     page.on('pageerror', (e) => console.error('page error:', e));
     return await fn(page, url, browser);
   } finally {
@@ -59,13 +69,31 @@ export async function withBuiltApp<T>(fn: (page: Page, url: string, browser: Bro
   }
 }
 
+/** Stores a state as the device's in IndexedDB. Runs in the page: sent as source text, so it uses nothing outside. */
+export function putState(state: unknown): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    const open = indexedDB.open('suivi-chantier', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onerror = () => fail(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(state, 'chantier');
+      tx.oncomplete = () => {
+        open.result.close();
+        done();
+      };
+      tx.onerror = () => fail(tx.error);
+    };
+  });
+}
+
 /**
  * Makes the large company inside the page and stores it as the device's state in IndexedDB.
  * Returns the median time of JSON.parse of the same state's text, the reference of several benches.
  */
 export async function seedLargeCompany(page: Page): Promise<number> {
   return page.evaluate(
-    async ([make, size]) => {
+    async ([make, put, size]) => {
       // The fixture is sent as source text; tsx adds __name() calls to it.
       const state = new Function(`var __name = (f) => f; return (${make})`)()(size);
       const text = JSON.stringify(state);
@@ -75,23 +103,10 @@ export async function seedLargeCompany(page: Page): Promise<number> {
         JSON.parse(text);
         samples.push(performance.now() - t);
       }
-      await new Promise<void>((done, fail) => {
-        const open = indexedDB.open('suivi-chantier', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(state, 'chantier');
-          tx.oncomplete = () => {
-            open.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      });
+      await new Function(`var __name = (f) => f; return (${put})`)()(state);
       return samples.sort((a, b) => a - b)[2];
     },
-    [bigCompany.toString(), LARGE] as const,
+    [bigCompany.toString(), putState.toString(), LARGE] as const,
   );
 }
 

@@ -1,39 +1,13 @@
 // The device file cache, image work and downloads in a real Chromium page: the platform modules
 // are served by the Vite dev server and driven by e2e/pages/files.page.ts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { launch, watchErrors } from './browser.ts';
+import { devPages, pageSteps } from './browser.ts';
 import type * as Steps from './pages/files.page.ts';
 
-let server: ViteDevServer;
-let browser: Browser;
-let base = '';
-
-beforeAll(async () => {
-  server = await createServer({ root: fileURLToPath(new URL('..', import.meta.url)), logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
-  await server.listen();
-  base = server.resolvedUrls?.local[0] ?? '';
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`${base}bench/pages/blank.html`);
-  return { page, errors };
-}
-
-/** Runs one step of the page module in the page (given as text, so the test runner leaves its import alone). */
-function run<K extends keyof typeof Steps>(page: Page, step: K, ...args: Parameters<(typeof Steps)[K]>): Promise<Awaited<ReturnType<(typeof Steps)[K]>>> {
-  return page.evaluate(`import('/e2e/pages/files.page.ts').then((m) => m[${JSON.stringify(step)}](...${JSON.stringify(args)}))`);
-}
+const pages = devPages();
+const open = () => pages.open();
+const run = pageSteps<typeof Steps>('/e2e/pages/files.page.ts');
 
 describe('device file cache in Chromium', () => {
   it('keeps bytes and type under "/fichiers/{key}" of "chantier-fichiers", across a reload', async () => {

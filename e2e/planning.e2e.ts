@@ -79,7 +79,11 @@ describe('planning in Chromium', () => {
     // the list holds the month, by day
     await page.getByRole('tab', { name: 'Liste' }).click();
     expect(await page.locator('.task-name').allInnerTexts()).toEqual(['Plouc - EPINIAC', 'Hamon - COMBOURG', 'Rault - DINAN', 'Hamon - COMBOURG', 'Rault - DINAN']);
-    expect(await page.locator('.plist-day').count()).toBe(4);
+    // the company's deadlines have rows of their own there (a device without account is its head's)
+    const heads = await page.locator('.plist-day').allInnerTexts();
+    const long = (d: string) => page.evaluate((x) => new Date(`${x}T12:00`).toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' }), d);
+    const taskDays = [...new Set(await Promise.all([0, 2, 9, 16].map(async (n) => long(await dayIn(page, n)))))];
+    expect(heads.filter((h) => taskDays.some((d) => h.startsWith(`${d} ·`)))).toHaveLength(4);
 
     await page.locator('.bar-btn[data-tab="home"]').click();
     const day = page.locator('.home-day');

@@ -2,7 +2,7 @@
 // phone, waits, is let in, then loses a site the head takes away from him.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, signUpInApp } from './browser.ts';
+import { headWithFolder, launch, openPhone, openTeam, signUpInApp } from './browser.ts';
 import { startBackend, type LocalBackend } from '../backend/server.ts';
 
 let browser: Browser;
@@ -15,28 +15,12 @@ afterAll(async () => {
   await be?.close();
 });
 
-async function openTeam(page: Page): Promise<void> {
-  await page.click('.bar-btn[data-tab=more]');
-  await page.click('.menu-row[data-tab=team]');
-  await page.locator('.team-title').waitFor();
-}
-
 const content = (page: Page) => page.locator('#content').innerText();
 const slow = { timeout: 25_000 };
 
 describe('team in Chromium', () => {
   it('the head invites a worker, lets him in as "Ouvrier", then takes a site away from him', async () => {
-    const head = await openPhone(browser, be, 900);
-    await signUpInApp(head.page, be, 'Claire Chef', 'claire@example.fr');
-    await head.page.getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
-    await head.page.getByRole('button', { name: 'Créer mon entreprise' }).click();
-    await head.page.locator('.layer-overlay').waitFor({ state: 'detached' });
-
-    await head.page.click('.bar-btn[data-tab=fold]');
-    await head.page.getByRole('button', { name: '＋ Nouveau dossier chantier' }).click();
-    await head.page.getByPlaceholder('Chantier (ex : Plouc)').fill('Rault');
-    await head.page.getByPlaceholder('Ville (ex : Epiniac)').fill('Dinan');
-    await head.page.getByRole('button', { name: 'Créer' }).click();
+    const head = await headWithFolder(browser, be, 'Claire Chef', 'claire@example.fr', 'Menuiserie Claire');
 
     await openTeam(head.page);
     await expect.poll(() => content(head.page)).toContain('Ton rôle : Chef d\'entreprise');

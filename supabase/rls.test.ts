@@ -58,10 +58,16 @@ beforeAll(async () => {
   await put(head, A, 'mos', 'mo2', null, { name: 'Autre maître d’œuvre' });
   await as(db, head, async (tx) => {
     await tx.query(`insert into public.site_members (company_id, site_id, user_id) values ($1, 's4', $2), ($1, 's5', $2)`, [A, id.cond]);
+    await tx.query(`insert into public.site_members (company_id, site_id, user_id) values ($1, 's5', $2)`, [A, id.builder]);
     await tx.query(`insert into public.site_blocks (company_id, site_id, user_id) values ($1, 's3', $2)`, [A, id.worker]);
   });
   for (const t of SITE_TABLES) {
     for (const s of ['s1', 's3', 's4', null]) {
+      // a material confirmation is one per folder, named after it
+      if (t === 'confirms') {
+        if (s) await put(head, A, t, `mat_${s}`, s, { kind: 'materiel', t: 1 });
+        continue;
+      }
       const data = t === 'resa' ? (s ? { st: 'validee', date: '2026-06-02' } : { kind: 'ferme', st: 'ferme', date: '2026-06-03' })
         : t === 'notes' ? { kind: 'note', text: 'interne' } : { v: 1 };
       await put(head, A, t, `${t}-${s ?? 'x'}`, s, data);
@@ -82,18 +88,22 @@ beforeAll(async () => {
   // Company B: rows of every table, under ids that would show if they leaked.
   await put(id.other, B, 'sites', 'bs1', null, { name: 'B' });
   for (const t of ALL_TABLES.filter((x) => x !== 'sites')) {
-    await put(id.other, B, t, t === 'budgets' ? 'bs1' : `b-${t}`, SITE_TABLES.includes(t) ? 'bs1' : null, { kind: 'note' });
+    await put(id.other, B, t, foreignId(t), SITE_TABLES.includes(t) ? 'bs1' : null, t === 'confirms' ? { kind: 'materiel' } : { kind: 'note' });
   }
 });
 
 afterAll(() => db?.close());
 
 const rows = (t: string, ...keys: string[]) => keys.map((k) => `${t}-${k}`);
+/** The id of company B's row in each table. */
+function foreignId(t: string): string {
+  return t === 'sites' || t === 'budgets' ? 'bs1' : t === 'confirms' ? 'mat_bs1' : `b-${t}`;
+}
 
 // What each role reads, table by table.
 const READ: Record<string, Partial<Record<Role, string[]>>> = {
   mos: { admin: ['mo1', 'mo2'], cond: ['mo1', 'mo2'], worker: ['mo1', 'mo2'], builder: ['mo1'] },
-  sites: { admin: ['s1', 's2', 's3', 's4', 's5'], cond: ['s4', 's5'], worker: ['s1', 's2', 's4', 's5'], builder: ['s1'] },
+  sites: { admin: ['s1', 's2', 's3', 's4', 's5'], cond: ['s4', 's5'], worker: ['s1', 's2', 's4', 's5'], builder: ['s1', 's5'] },
   budgets: { admin: ['s1', 's3', 's4'], cond: ['s4'], worker: [], builder: [] },
   tasks: { admin: rows('tasks', 's1', 's3', 's4', 'x'), cond: rows('tasks', 's4', 'x'), worker: rows('tasks', 's1', 's4', 'x'), builder: rows('tasks', 's1') },
   photos: { admin: rows('photos', 's1', 's3', 's4', 'x'), cond: rows('photos', 's4', 'x'), worker: rows('photos', 's1', 's4', 'x'), builder: rows('photos', 's1') },
@@ -116,7 +126,7 @@ const READ: Record<string, Partial<Record<Role, string[]>>> = {
     admin: rows('resa', 'b1', 'b1v', 'b2', 's1', 's3', 's4', 'x'), cond: rows('resa', 'b1', 'b2', 's4', 'x'),
     worker: rows('resa', 'b1', 'b1v', 'b2', 's1', 's4', 'x'), builder: rows('resa', 'b1', 'b1v'),
   },
-  confirms: { admin: rows('confirms', 's1', 's3', 's4', 'x'), cond: rows('confirms', 's4', 'x'), worker: rows('confirms', 's1', 's4', 'x'), builder: rows('confirms', 's1') },
+  confirms: { admin: ['mat_s1', 'mat_s3', 'mat_s4'], cond: ['mat_s4'], worker: ['mat_s1', 'mat_s4'], builder: ['mat_s1'] },
   sav_slots: { admin: ['sl_2026-06-01'], cond: ['sl_2026-06-01'], worker: ['sl_2026-06-01'], builder: [] },
 };
 
@@ -127,7 +137,7 @@ describe('reading the synchronised tables', () => {
     const expected =
       role === 'anon' ? 'error 42501'
       : role === 'waiting' ? []
-      : role === 'other' ? [table === 'sites' || table === 'budgets' ? 'bs1' : `b-${table}`]
+      : role === 'other' ? [foreignId(table)]
       : READ[table][role];
     expect(got).toEqual(expected);
   });
@@ -158,6 +168,7 @@ const may = (table: string, op: 0 | 1 | 2, role: Role) => !!LETTER[role] && WRIT
 function target(table: string, role: Role): string {
   if (table in NONE_TABLES) return NONE_TABLES[table];
   if (table === 'sites' || table === 'budgets') return HOME[role];
+  if (table === 'confirms') return `mat_${HOME[role]}`;
   return `${table}-${HOME[role]}`;
 }
 
@@ -165,6 +176,11 @@ function newRow(table: string, role: Role): { rowId: string; site: string | null
   if (table in NONE_TABLES) return { rowId: `${table}-new`, site: null };
   if (table === 'sites') return { rowId: 'n1', site: null };
   if (table === 'budgets') return { rowId: role === 'cond' ? 's5' : 's2', site: null };
+  // a folder the role reaches that has no confirmation yet
+  if (table === 'confirms') {
+    const site = role === 'cond' || role === 'builder' ? 's5' : 's2';
+    return { rowId: `mat_${site}`, site };
+  }
   return { rowId: `${table}-new`, site: HOME[role] };
 }
 
@@ -175,8 +191,8 @@ describe('writing the synchronised tables', () => {
     const { rowId, site } = newRow(table, role);
     const r = await attempt(
       db, who(role),
-      `insert into public.${table} (company_id, id, site_id, data) values ($1, $2, $3, '{"n":1}') returning id`,
-      [A, rowId, site],
+      `insert into public.${table} (company_id, id, site_id, data) values ($1, $2, $3, $4) returning id`,
+      [A, rowId, site, table === 'confirms' ? { kind: 'materiel' } : { n: 1 }],
     );
     if (may(table, 0, role)) expect(r).toMatchObject({ rowCount: 1 });
     else expect(r.code).toBe('42501');
@@ -231,7 +247,7 @@ describe('writing the synchronised tables', () => {
   });
 
   it.each([
-    ['cond', 'tasks', 'tasks-s3'], ['cond', 'sites', 's1'], ['cond', 'costs', 'costs-s1'], ['builder', 'confirms', 'confirms-s3'],
+    ['cond', 'tasks', 'tasks-s3'], ['cond', 'sites', 's1'], ['cond', 'costs', 'costs-s1'], ['builder', 'confirms', 'mat_s3'],
   ] as const)('%s cannot change %s row %s of a site it does not reach', async (role, table, rowId) => {
     const up = await attempt(db, who(role), `update public.${table} set data = '{}' where company_id = $1 and id = $2`, [A, rowId]);
     const del = await attempt(db, who(role), `delete from public.${table} where company_id = $1 and id = $2`, [A, rowId]);
@@ -343,7 +359,7 @@ describe('builders', () => {
       await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: id.builder, role: 'authenticated' })]);
       return (await tx.query<{ id: string }>(`select id from public.sites order by id`)).rows.map((x) => x.id);
     });
-    expect(seen).toEqual(['s1', 's4']);
+    expect(seen).toEqual(['s1', 's4', 's5']);
   });
 });
 

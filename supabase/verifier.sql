@@ -727,6 +727,8 @@ begin
   if exists (select 1 from public.memberships where user_id = auth.uid()) then
     raise exception 'ALREADY_MEMBER';
   end if;
+  -- who may create a company on this backend: see "Creating a company" at the end of this file
+  perform private.check_signup();
   perform private.save_profile();
   insert into public.companies (name, owner_id) values (v_name, auth.uid()) returning id into v_company;
   insert into public.memberships (user_id, company_id, role) values (auth.uid(), v_company, 'admin');
@@ -990,15 +992,20 @@ begin
   order by d;
 end $$;
 
--- What the company stores and its limit, for the head's account page.
-create or replace function public.company_usage()
-returns table (used_bytes bigint, used_rows bigint, max_bytes bigint, max_rows bigint)
+-- What the company stores and its limits, for the head's account page: its rows (above) and
+-- its files in storage ("Files of a company in storage", at the end). An older installation's
+-- function answers fewer columns, and a function's columns cannot be changed in place.
+drop function if exists public.company_usage();
+create function public.company_usage()
+returns table (used_bytes bigint, used_rows bigint, max_bytes bigint, max_rows bigint,
+               used_file_bytes bigint, max_file_bytes bigint)
 language plpgsql stable security definer set search_path = '' as $$
 declare
   me public.memberships := private.caller(true);
 begin
   return query
-  select coalesce(u.bytes, 0), coalesce(u.rows, 0), coalesce(u.max_bytes, d.max_bytes), coalesce(u.max_rows, d.max_rows)
+  select coalesce(u.bytes, 0), coalesce(u.rows, 0), coalesce(u.max_bytes, d.max_bytes), coalesce(u.max_rows, d.max_rows),
+         coalesce(u.file_bytes, 0), coalesce(u.max_file_bytes, private.default_file_quota())
   from private.default_quota() d
   left join private.company_usage u on u.company_id = me.company_id;
 end $$;
@@ -1105,6 +1112,425 @@ begin
     end if;
   end loop;
 end $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Assistant server function: its users' Gmail authorisations and its per-user call counter.
+-- Only the function reaches them, with the project's service role: no app role may read or
+-- write them (row-level security without any policy, and no privilege), whatever the API asks.
+-- ---------------------------------------------------------------------------------------------
+
+-- One Gmail authorisation per account, the refresh token sealed by the function (AES-GCM with
+-- a key derived from its OAuth client secret), so that a copy of the database holds none in
+-- clear. It goes with the account or the company.
+create table if not exists public.assistant_mail (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  company_id uuid not null references public.companies (id) on delete cascade,
+  email text not null default '',
+  refresh_token text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists assistant_mail_company on public.assistant_mail (company_id);
+
+-- Calls of the current window per account (rate limit of the model and mailbox actions).
+create table if not exists private.assistant_usage (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  window_start timestamptz not null default now(),
+  calls integer not null default 0
+);
+
+alter table public.assistant_mail enable row level security;
+revoke all on public.assistant_mail from public, anon, authenticated;
+grant select, insert, update, delete on public.assistant_mail to service_role;
+revoke all on private.assistant_usage from public, anon, authenticated, service_role;
+
+-- No policy at all: a stale one (made by hand, or by an older version) could open the table.
+do $$
+declare
+  p record;
+begin
+  for p in select policyname from pg_policies where schemaname = 'public' and tablename = 'assistant_mail' loop
+    execute format('drop policy %I on public.assistant_mail', p.policyname);
+  end loop;
+end $$;
+
+create or replace trigger touch before update on public.assistant_mail for each row execute function private.touch();
+
+-- Counts one call of the account and says whether it is within p_limit calls per window of
+-- p_window seconds (a window opens at the first call after the previous one has passed).
+create or replace function public.assistant_hit(p_user uuid, p_limit integer, p_window integer) returns boolean
+language sql volatile security definer set search_path = '' as $$
+  insert into private.assistant_usage as u (user_id, window_start, calls) values (p_user, now(), 1)
+  on conflict (user_id) do update set
+    window_start = case when u.window_start <= now() - make_interval(secs => p_window) then now() else u.window_start end,
+    calls = case when u.window_start <= now() - make_interval(secs => p_window) then 1 else least(u.calls + 1, 1000000) end
+  returning calls <= p_limit
+$$;
+revoke all on function public.assistant_hit(uuid, integer, integer) from public, anon, authenticated;
+grant execute on function public.assistant_hit(uuid, integer, integer) to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Builders' reservations, closure days and material confirmations: what their rows hold.
+-- ---------------------------------------------------------------------------------------------
+
+-- A real day "YYYY-MM-DD": 30 February or month 13 is none.
+create or replace function private.real_day(p text) returns boolean
+language plpgsql immutable set search_path = '' as $$
+begin
+  return p ~ '^\d{4}-\d{2}-\d{2}$' and to_char(p::date, 'YYYY-MM-DD') = p;
+exception when others then
+  return false;
+end $$;
+
+-- What a builder may write in a reservation: a real day, a client name (and a label) of at most
+-- 120 characters. Company phones read these days back and show them in long form.
+create or replace function private.resa_ok(p jsonb) returns boolean
+language sql immutable set search_path = '' as $$
+  select jsonb_typeof(p -> 'date') = 'string' and private.real_day(p ->> 'date')
+     and coalesce(jsonb_typeof(p -> 'client'), 'null') in ('null', 'string') and coalesce(char_length(p ->> 'client'), 0) <= 120
+     and coalesce(jsonb_typeof(p -> 'label'), 'null') in ('null', 'string') and coalesce(char_length(p ->> 'label'), 0) <= 120
+$$;
+
+-- A reservation's author is the account that made it, whoever validates or moves it later (the
+-- company's phones name the builder with it, and a builder's phone keeps his own rows by it).
+-- A builder's row carries his own project manager, whatever his phone sends. The trigger runs
+-- after stamp_row (triggers of one event run in the order of their names).
+create or replace function private.resa_row() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.author_id := coalesce(new.created_by, new.author_id);
+  if private.my_role() = 'constructeur' and jsonb_typeof(new.data) = 'object' then
+    new.data := jsonb_set(new.data, '{mo}', to_jsonb(coalesce(private.my_mo(), '')));
+  end if;
+  return new;
+end $$;
+create or replace trigger stamp_row_resa before insert or update on public.resa
+  for each row execute function private.resa_row();
+
+drop policy if exists "builders write real days" on public.resa;
+create policy "builders write real days" on public.resa as restrictive for insert to authenticated
+  with check ((select private.my_role()) is distinct from 'constructeur' or private.resa_ok(data));
+drop policy if exists "builders keep real days" on public.resa;
+create policy "builders keep real days" on public.resa as restrictive for update to authenticated
+  using (true)
+  with check ((select private.my_role()) is distinct from 'constructeur' or private.resa_ok(data));
+
+-- One material confirmation per folder: id "mat_" followed by the folder's id, kind "materiel".
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'confirms_material') then
+    alter table public.confirms add constraint confirms_material
+      check (site_id is not null and id = 'mat_' || site_id and data ->> 'kind' = 'materiel') not valid;
+  end if;
+end $$;
+
+revoke all on function private.real_day(text), private.resa_ok(jsonb), private.resa_row() from public, anon;
+grant execute on function private.real_day(text), private.resa_ok(jsonb), private.resa_row() to authenticated, service_role;
+
+-- =============================================================================================
+-- Online after-sales booking: the ledger of the server function "sav-public" and the rules that
+-- keep its part of the `sav` rows. Its writes go through the two procedures below, as the
+-- service role; nothing here is open to the app's accounts or to anonymous callers.
+-- =============================================================================================
+
+-- One row per booking made on the public page. The slot a booking holds is unique per company,
+-- day and time, so two clients committing at once never get the same slot; the cancel link's
+-- token is kept only as a hash, and the caller's address as a keyed hash (rate limits).
+create table if not exists private.sav_web (
+  company_id uuid not null references public.companies (id) on delete cascade,
+  sav_id text not null,
+  day text,
+  slot text,
+  held boolean not null default false,
+  token_hash text not null unique,
+  mail text not null,
+  ip_hash text not null,
+  created_at timestamptz not null default now(),
+  cancelled_at timestamptz,
+  primary key (company_id, sav_id)
+);
+create unique index if not exists sav_web_slot on private.sav_web (company_id, day, slot) where held;
+create index if not exists sav_web_ip on private.sav_web (ip_hash, created_at);
+create index if not exists sav_web_mail on private.sav_web (mail, created_at);
+create index if not exists sav_web_company on private.sav_web (company_id, created_at);
+revoke all on private.sav_web from public, anon, authenticated;
+grant all on private.sav_web to service_role;
+
+-- `web` is written by the booking function only: an update by anyone else keeps it as stored,
+-- so a lead's upload of an older copy never erases a client's cancellation.
+create or replace function private.sav_keep_web() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if coalesce(auth.jwt() ->> 'role', '') <> 'service_role' then
+    if old.data ? 'web' then
+      new.data := jsonb_set(new.data, '{web}', old.data -> 'web');
+    else
+      new.data := new.data - 'web';
+    end if;
+    -- A copy older than the client's cancellation would put the cancelled appointment back on
+    -- the planning: it is dropped, a new day or time set by a lead is kept.
+    if old.data #>> '{web,annule}' = 'true' and not (old.data ? 'rdv')
+       and concat_ws(' ', new.data ->> 'rdv', new.data ->> 'h') = old.data #>> '{web,rdvAnnule}' then
+      new.data := new.data - 'rdv' - 'h' - 'plage';
+    end if;
+  end if;
+  return new;
+end $$;
+
+-- A booking whose request is deleted or moved to another day or time gives its slot back.
+create or replace function private.sav_web_release() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  update private.sav_web w set held = false
+  where w.company_id = old.company_id and w.sav_id = old.id and w.held
+    and (tg_op = 'DELETE' or new.data ->> 'rdv' is distinct from w.day or new.data ->> 'h' is distinct from w.slot);
+  return null;
+end $$;
+revoke all on function private.sav_web_release() from public, anon, authenticated;
+
+create or replace trigger sav_keep_web before update on public.sav
+  for each row execute function private.sav_keep_web();
+create or replace trigger sav_web_release after update or delete on public.sav
+  for each row execute function private.sav_web_release();
+
+-- A booking, in one transaction: the company's booking must be open, the caller under the rate
+-- limits (p_limits: "ip" per hour, "mail" per 24 h, "day" per company per 24 h), the slot free.
+-- Errors: BOOKING_CLOSED, UNKNOWN_COMPANY, RATE_IP, RATE_MAIL, DAY_FULL, SLOT_TAKEN.
+create or replace function public.sav_web_book(p_company uuid, p_id text, p_day text, p_slot text, p_data jsonb,
+  p_token_hash text, p_mail text, p_ip_hash text, p_limits jsonb) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_info jsonb;
+begin
+  -- One booking of a company at a time, so that the counts below are exact.
+  perform pg_advisory_xact_lock(hashtextextended('sav_web:' || p_company::text, 0));
+  select info into v_info from public.companies where id = p_company;
+  if not found then raise exception 'UNKNOWN_COMPANY'; end if;
+  if coalesce(v_info -> 'site' -> 'on', 'false'::jsonb) <> 'true'::jsonb then raise exception 'BOOKING_CLOSED'; end if;
+  if (select count(*) from private.sav_web
+      where ip_hash = p_ip_hash and created_at > now() - interval '1 hour') >= (p_limits ->> 'ip')::int then
+    raise exception 'RATE_IP';
+  end if;
+  if (select count(*) from private.sav_web
+      where mail = p_mail and created_at > now() - interval '24 hours') >= (p_limits ->> 'mail')::int then
+    raise exception 'RATE_MAIL';
+  end if;
+  if (select count(*) from private.sav_web
+      where company_id = p_company and created_at > now() - interval '24 hours') >= (p_limits ->> 'day')::int then
+    raise exception 'DAY_FULL';
+  end if;
+  begin
+    insert into private.sav_web (company_id, sav_id, day, slot, held, token_hash, mail, ip_hash)
+    values (p_company, p_id, p_day, p_slot, p_day is not null, p_token_hash, p_mail, p_ip_hash);
+  exception when unique_violation then
+    raise exception 'SLOT_TAKEN';
+  end;
+  insert into public.sav (company_id, id, site_id, data) values (p_company, p_id, null, p_data);
+end $$;
+
+-- A cancellation by the link's token: the request keeps its record, marked cancelled by the
+-- client, and leaves the planning. Answers the appointment it cancelled ({rdv, h, plage}).
+-- Errors: UNKNOWN_TOKEN, ALREADY_CANCELLED, GONE (the request was deleted), PAST.
+create or replace function public.sav_web_cancel(p_token_hash text, p_today text) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  w private.sav_web%rowtype;
+  v_data jsonb;
+  v_web jsonb;
+begin
+  select * into w from private.sav_web where token_hash = p_token_hash for update;
+  if not found then raise exception 'UNKNOWN_TOKEN'; end if;
+  if w.cancelled_at is not null then raise exception 'ALREADY_CANCELLED'; end if;
+  select data into v_data from public.sav where company_id = w.company_id and id = w.sav_id for update;
+  if not found then raise exception 'GONE'; end if;
+  if coalesce(v_data -> 'web' -> 'annule', 'false'::jsonb) = 'true'::jsonb then raise exception 'ALREADY_CANCELLED'; end if;
+  if v_data ->> 'rdv' < p_today then raise exception 'PAST'; end if;
+  v_web := coalesce(v_data -> 'web', '{}'::jsonb) || '{"annule": true}'::jsonb;
+  if v_data ? 'rdv' then
+    v_web := v_web || jsonb_build_object('rdvAnnule', concat_ws(' ', v_data ->> 'rdv', v_data ->> 'h'));
+  end if;
+  update public.sav set data = (data - 'rdv' - 'h' - 'plage') || jsonb_build_object('web', v_web)
+  where company_id = w.company_id and id = w.sav_id;
+  update private.sav_web set cancelled_at = now(), held = false
+  where company_id = w.company_id and sav_id = w.sav_id;
+  return jsonb_strip_nulls(jsonb_build_object('rdv', v_data -> 'rdv', 'h', v_data -> 'h', 'plage', v_data -> 'plage'));
+end $$;
+
+revoke all on function public.sav_web_book(uuid, text, text, text, jsonb, text, text, text, jsonb) from public, anon, authenticated;
+revoke all on function public.sav_web_cancel(text, text) from public, anon, authenticated;
+grant execute on function public.sav_web_book(uuid, text, text, text, jsonb, text, text, text, jsonb) to service_role;
+grant execute on function public.sav_web_cancel(text, text) to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- History lines about expenses ("Dépense : Béton (600,00 €)") tell what costs tell: like the
+-- costs and budgets, only the roles that read costs read them. The app marks them with
+-- data.cost = true; this policy narrows every read of the history, live changes included.
+-- ---------------------------------------------------------------------------------------------
+
+drop policy if exists "cost lines" on public.log;
+create policy "cost lines" on public.log as restrictive for select to authenticated
+  using (coalesce(data ->> 'cost', '') <> 'true' or (select private.my_role()) in ('admin', 'conducteur'));
+
+-- =============================================================================================
+-- Creating a company. Anyone who has the APK or the PC address can create an account; the rule
+-- below decides whether such an account may also create a company on this backend (joining one
+-- always takes an invitation code from its head). One row, changed in the SQL Editor:
+--   'premiere'  (default) a company may be created only while none exists: the head creates the
+--               company once, everyone else joins it with a code;
+--   'domaines'  only accounts whose confirmed e-mail address is in one of `domains`;
+--   'ouvert'    anyone (several companies on one backend).
+-- e.g.  update private.signup_rules set mode = 'domaines', domains = '{menuiserie-rault.fr}';
+-- A refused creation raises SIGNUP_CLOSED.
+-- =============================================================================================
+
+create table if not exists private.signup_rules (
+  id boolean primary key default true check (id),
+  mode text not null default 'premiere' check (mode in ('premiere', 'domaines', 'ouvert')),
+  domains text[] not null default '{}'
+);
+insert into private.signup_rules (id) values (true) on conflict (id) do nothing;
+revoke all on private.signup_rules from public, anon, authenticated;
+grant all on private.signup_rules to service_role;
+
+create or replace function private.check_signup() returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  r private.signup_rules;
+  v_domain text;
+begin
+  select * into r from private.signup_rules where id;
+  if not found then
+    r.mode := 'premiere';
+  end if;
+  if r.mode = 'ouvert' then
+    return;
+  elsif r.mode = 'domaines' then
+    select lower(split_part(u.email, '@', 2)) into v_domain
+    from auth.users u where u.id = auth.uid() and u.email_confirmed_at is not null;
+    if v_domain is null or v_domain = '' or not v_domain = any (select lower(btrim(d)) from unnest(r.domains) d) then
+      raise exception 'SIGNUP_CLOSED' using detail = 'this e-mail domain may not create a company on this backend';
+    end if;
+  else
+    -- two first sign-ups at once: one company only
+    perform pg_advisory_xact_lock(hashtext('korvi:first-company'));
+    if exists (select 1 from public.companies) then
+      raise exception 'SIGNUP_CLOSED' using detail = 'this backend holds its company';
+    end if;
+  end if;
+end $$;
+-- called by create_company only (as its owner)
+revoke all on function private.check_signup() from public, anon, authenticated;
+
+-- =============================================================================================
+-- Files of a company in storage, and their limit. Anyone with an account may upload to his own
+-- company's folders of the bucket "chantier": without a bound one member could fill the
+-- project's storage (and its bill). Counted per company (bytes of the objects whose path begins
+-- with the company's id, as the storage service records them in `metadata`) by statement
+-- triggers on storage.objects, and counted again from the objects at every run of this script.
+-- A write that takes the company past its limit is refused with QUOTA_EXCEEDED; deleting and
+-- replacing a file by a smaller one always pass. The limit is private.default_file_quota()
+-- unless max_file_bytes is set for the company, e.g.
+--   update private.company_usage set max_file_bytes = 20000000000 where company_id = '…';  -- 20 GB
+-- The head reads the figures through company_usage() (used_file_bytes, max_file_bytes).
+-- =============================================================================================
+
+alter table private.company_usage add column if not exists file_bytes bigint not null default 0;
+alter table private.company_usage add column if not exists max_file_bytes bigint;
+
+-- 1 GB (10^9 bytes): the file storage a free Supabase project includes, so that on the free plan
+-- the company's uploads stop before the project goes over it; about 3 000 site photos (1600 px)
+-- with their medium versions. A paid project with more room raises it per company.
+create or replace function private.default_file_quota() returns bigint
+language sql immutable set search_path = '' as $$
+  select 1000000000::bigint
+$$;
+
+-- The size of an object as the storage service records it: `size` once the bytes are stored,
+-- `contentLength` (the announced length) in the check the hosted service makes before taking
+-- them, nothing countable otherwise.
+create or replace function private.object_bytes(p_metadata jsonb) returns bigint
+language sql immutable set search_path = '' as $$
+  select coalesce(
+    case when p_metadata ->> 'size' ~ '^[0-9]{1,18}$' then (p_metadata ->> 'size')::bigint end,
+    case when p_metadata ->> 'contentLength' ~ '^[0-9]{1,18}$' then (p_metadata ->> 'contentLength')::bigint end,
+    0)
+$$;
+
+-- Errcode 42501 (insufficient privilege): the one refusal whose message the hosted storage
+-- service passes on to the app (any other database error reaches it as "database error, code:
+-- …"). The message carries no figure: the app reads "409" anywhere in a storage error as "the
+-- file is already there".
+create or replace function private.add_file_usage(p_company uuid, p_bytes bigint) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  u private.company_usage;
+  v_max bigint;
+begin
+  update private.company_usage set file_bytes = file_bytes + p_bytes
+  where company_id = p_company returning * into u;
+  if not found then
+    if p_bytes <= 0 then
+      return;
+    end if;
+    insert into private.company_usage (company_id, file_bytes) values (p_company, p_bytes)
+    on conflict (company_id) do update set file_bytes = private.company_usage.file_bytes + excluded.file_bytes
+    returning * into u;
+  end if;
+  v_max := coalesce(u.max_file_bytes, private.default_file_quota());
+  if p_bytes > 0 and u.file_bytes > v_max then
+    raise exception 'QUOTA_EXCEEDED: the company''s files are over their storage limit'
+      using errcode = 'insufficient_privilege',
+            detail = format('%s bytes of files with this one, limit %s bytes', u.file_bytes, v_max),
+            hint = 'Delete files of the company, or raise max_file_bytes in private.company_usage.';
+  end if;
+end $$;
+
+create or replace function private.count_files() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    perform private.add_file_usage(c.id, sum(private.object_bytes(n.metadata))::bigint)
+    from new_rows n join public.companies c on c.id::text = split_part(n.name, '/', 1)
+    where n.bucket_id = 'chantier' group by c.id;
+  elsif tg_op = 'UPDATE' then
+    -- a file replaced, or moved to another path: each company gains or loses the difference
+    perform private.add_file_usage(c.id, sum(x.b)::bigint)
+    from (select n.name, private.object_bytes(n.metadata) as b from new_rows n where n.bucket_id = 'chantier'
+          union all
+          select o.name, -private.object_bytes(o.metadata) from old_rows o where o.bucket_id = 'chantier') x
+    join public.companies c on c.id::text = split_part(x.name, '/', 1)
+    group by c.id;
+  else
+    perform private.add_file_usage(c.id, -sum(private.object_bytes(o.metadata))::bigint)
+    from old_rows o join public.companies c on c.id::text = split_part(o.name, '/', 1)
+    where o.bucket_id = 'chantier' group by c.id;
+  end if;
+  return null;
+end $$;
+revoke all on function private.default_file_quota(), private.object_bytes(jsonb), private.add_file_usage(uuid, bigint),
+  private.count_files() from public, anon, authenticated;
+
+do $$
+begin
+  if to_regclass('storage.objects') is null then
+    raise notice 'No storage schema here: files of a company not counted.';
+    return;
+  end if;
+  -- Hosted projects let the project's owner add triggers to storage.objects (not alter the table).
+  create or replace trigger korvi_count_files_insert after insert on storage.objects
+    referencing new table as new_rows for each statement execute function private.count_files();
+  create or replace trigger korvi_count_files_update after update on storage.objects
+    referencing old table as old_rows new table as new_rows for each statement execute function private.count_files();
+  create or replace trigger korvi_count_files_delete after delete on storage.objects
+    referencing old table as old_rows for each statement execute function private.count_files();
+  -- Counted again from the objects (an older installation, or files stored before the triggers).
+  insert into private.company_usage (company_id, file_bytes)
+  select c.id, coalesce(sum(private.object_bytes(o.metadata)), 0)
+  from public.companies c
+  left join storage.objects o on o.bucket_id = 'chantier' and split_part(o.name, '/', 1) = c.id::text
+  group by c.id
+  on conflict (company_id) do update set file_bytes = excluded.file_bytes;
+end $$;
 -- <<< schema.sql
 
 -- Report: every element the app relies on, and whether this database now has it ("MANQUANT"
@@ -1114,13 +1540,13 @@ from (
   select 'table ' || t, to_regclass('public.' || t) is not null
   from unnest(array['companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
                     'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
-                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots', 'assistant_mail']) t
   union all
   select 'droits par ligne sur ' || t,
          coalesce((select c.relrowsecurity from pg_class c where c.oid = to_regclass('public.' || t)), false)
   from unnest(array['companies', 'memberships', 'profiles', 'invitations', 'site_members', 'site_blocks',
                     'mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
-                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
+                    'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots', 'assistant_mail']) t
   union all
   select 'colonne companies.info', exists (
     select 1 from information_schema.columns
@@ -1131,15 +1557,33 @@ from (
     where n.nspname = 'public' and p.proname = f)
   from unnest(array['sync_state', 'company_members', 'create_company', 'join_company', 'create_invitation',
                     'set_member_role', 'set_member_mo', 'delete_member_account', 'delete_my_account',
-                    'busy_dates', 'company_usage']) f
+                    'busy_dates', 'company_usage', 'assistant_hit']) f
   union all
   select 'limite de taille des lignes de ' || t, exists (select 1 from pg_constraint where conname = t || '_data_size')
   from unnest(array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
                     'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots']) t
   union all
+  select 'historique des coûts réservé aux rôles des coûts', exists (
+    select 1 from pg_policies where schemaname = 'public' and tablename = 'log' and policyname = 'cost lines')
+  union all
   select 'volume de l''entreprise compté', to_regclass('private.company_usage') is not null
   union all
+  -- Files of a company in storage, and their limit.
+  select 'volume des fichiers de l''entreprise compté', (
+    select count(*) = 3 from pg_trigger
+    where tgrelid = to_regclass('storage.objects')
+      and tgname in ('korvi_count_files_insert', 'korvi_count_files_update', 'korvi_count_files_delete'))
+  union all
+  select 'compteur d''appels de l''assistant', to_regclass('private.assistant_usage') is not null
+  union all
+  select 'dates des constructeurs contrôlées', exists (
+    select 1 from pg_policies where schemaname = 'public' and tablename = 'resa' and policyname = 'builders write real days')
+  union all
+  select 'confirmations « mat_ » du matériel', exists (select 1 from pg_constraint where conname = 'confirms_material')
+  union all
   select 'espace de fichiers « chantier »', exists (select 1 from storage.buckets where id = 'chantier')
+  union all
+  select 'règle de création d''entreprise', exists (select 1 from private.signup_rules where id)
   union all
   select 'modifications en direct : ' || t, exists (
     select 1 from pg_publication_tables
@@ -1147,5 +1591,17 @@ from (
   from unnest(array['mos', 'sites', 'budgets', 'tasks', 'photos', 'docs', 'notes', 'reserves', 'costs',
                     'contacts', 'sav', 'log', 'resa', 'confirms', 'sav_slots',
                     'memberships', 'site_members', 'site_blocks']) t
+  -- Online after-sales booking (server function sav-public).
+  union all
+  select 'rendez-vous SAV en ligne : ' || e, ok
+  from (values
+    ('registre des réservations', to_regclass('private.sav_web') is not null),
+    ('procédure sav_web_book', exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                                       where n.nspname = 'public' and p.proname = 'sav_web_book')),
+    ('procédure sav_web_cancel', exists (select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                                         where n.nspname = 'public' and p.proname = 'sav_web_cancel')),
+    ('protection de « web »', exists (select 1 from pg_trigger
+                                      where tgname = 'sav_keep_web' and tgrelid = to_regclass('public.sav')))
+  ) booking (e, ok)
 ) checks (element, present)
 order by present, element;

@@ -1,11 +1,9 @@
 // In Chromium: the Planning tab drawn from a company with 30 000 dates against the same company
 // with 300 dates. The 300 dates lie around the shown month in both; the big one adds 29 700
 // dates of other years. A view must cost what it shows, not what was ever planned.
-import { createApp } from '../../src/app/app.ts';
-import type { Store } from '../../src/core/store.ts';
+import { frame, pageApp, timed } from './page-app.ts';
 import { type AppState, type Task, emptyState } from '../../src/core/records.ts';
 import { addDays } from '../../src/core/format.ts';
-import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 import { planOf } from '../../src/planning/state.ts';
 import { tog } from '../../src/planning/tasks.ts';
 import type { BenchRow } from '../run.ts';
@@ -34,35 +32,12 @@ function company(extra: number): AppState {
   return s;
 }
 
-const noStore: Store = {
-  get: async () => undefined,
-  reader: () => ({ get: async () => undefined }),
-  set: () => undefined,
-  later: () => undefined,
-  del: () => undefined,
-  flush: async () => undefined,
-  rescue: () => undefined,
-  toast: null,
-};
-
 export default async function (): Promise<BenchRow[]> {
-  const root = (id: string) => document.getElementById(id) as HTMLElement;
-  const app = createApp({
-    platform: { db: null, small: memorySmallStorage(), lifecycle: fakeLifecycle() },
-    store: noStore,
-    roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
-  });
+  const app = pageApp();
   app.nav.tab = 'plan';
   const small = company(0);
   const big = company(29_700);
   const p = planOf(app);
-  const timed = (act: () => void) => {
-    const t = performance.now();
-    act();
-    void document.body.offsetHeight;
-    return performance.now() - t;
-  };
-  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const samples = { month: [[], []] as number[][], list: [[], []] as number[][], tick: [[], []] as number[][], same: [[], []] as number[][] };
   const states = [small, big];
   let listRows = [0, 0];

@@ -112,7 +112,7 @@ describe('account page without account', () => {
     expect(dev.text()).toContain('Utilisateur E-mail non disponible Compte non connecté');
     expect(dev.text()).toContain("Les chantiers sont enregistrés sur cet appareil : l'équipe ne les voit pas encore.");
     expect(document.querySelector('.sync-badge')).toBeNull();
-    const inputs = [...document.querySelectorAll<HTMLInputElement>('#content input')];
+    const inputs = [...document.querySelectorAll<HTMLInputElement>('#content .acct-field input')];
     expect(inputs).toHaveLength(3);
     inputs[1].value = 'Conducteur de travaux';
     inputs[1].dispatchEvent(new Event('change'));

@@ -11,6 +11,7 @@ import type { AppState } from '../core/records.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SmallStorage } from '../platform/kv.ts';
+import type { Platform } from '../platform/index.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
 import { createCloud } from '../cloud/cloud.ts';
@@ -32,6 +33,7 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
     can: (r) => rights === 'all' || rights.includes(r),
     role: () => role,
     userName: () => name,
+    downloaded: () => true,
     changed: () => undefined,
     load: async () => undefined,
     boot: async () => undefined,
@@ -40,7 +42,17 @@ export function fakeCloud(role: string | null, rights: Right[] | 'all' = 'all', 
 
 /** A started app (the real start-up sequence) on fake device edges. */
 export async function testApp(
-  opts: { cloud?: Cloud | null; wide?: boolean; native?: boolean; canMinimize?: boolean; stored?: unknown } = {},
+  opts: {
+    cloud?: Cloud | null;
+    wide?: boolean;
+    native?: boolean;
+    canMinimize?: boolean;
+    stored?: unknown;
+    /** Runs on the app before it starts (to replace a feature's slot before the first drawing). */
+    prepare?: (app: App) => void;
+    /** Device edges added to the platform (speech recognition, …). */
+    platform?: Partial<Platform>;
+  } = {},
 ): Promise<TestApp> {
   const life = fakeLifecycle({ wide: opts.wide, native: opts.native, canMinimize: opts.canMinimize });
   const notices = fakeNotifications({ local: opts.native });
@@ -49,12 +61,13 @@ export async function testApp(
   doc.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => doc.getElementById(id) as HTMLElement;
   const app = createApp({
-    platform: { db: null, small, lifecycle: life, notifications: notices },
+    platform: { db: null, small, lifecycle: life, notifications: notices, ...opts.platform },
     store: createStore({ db: null, small }),
     cloud: opts.cloud ?? null,
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
   });
   if (opts.stored !== undefined) small.setItem('chantier', JSON.stringify(opts.stored));
+  opts.prepare?.(app);
   await start(app);
   return {
     app,
@@ -126,6 +139,10 @@ export interface CloudTestOptions {
   dom?: boolean;
   /** Return once the module's start is under way instead of finished (a start that waits on the network). */
   background?: boolean;
+  /** Settings other than the backend's address and key (the assistant's time-out). */
+  cfg?: Partial<Pick<CloudConfig, 'pollMs' | 'aiTimeoutMs'>>;
+  /** Device edges added to the platform (speech recognition, …). */
+  platform?: Partial<Platform>;
 }
 
 export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp> {
@@ -136,10 +153,11 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     key: opts.backend?.anonKey ?? 'test',
     pollMs: DEFAULT_POLL_MS,
     aiTimeoutMs: DEFAULT_AI_TIMEOUT_MS,
+    ...opts.cfg,
   };
   const client = opts.client ? opts.client(small) : backendClient(cfg, small, opts.extras);
   if (!client) throw new Error('client impossible');
-  const cloud = createCloud({ cfg, client, waitMs: opts.waitMs, engine: opts.engine });
+  const cloud = createCloud({ cfg, client, waitMs: opts.waitMs, engine: opts.engine, fetch: opts.extras?.fetch });
   const life = testLifecycle();
   let roots: App['roots'] = null;
   if (opts.dom) {
@@ -147,7 +165,7 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     const get = (id: string) => document.getElementById(id) as HTMLElement;
     roots = { app: get('app'), layers: get('layers'), toasts: get('toasts') };
   }
-  const app = createApp({ platform: { db: null, small, lifecycle: life }, store: createStore({ db: null, small }), cloud, roots });
+  const app = createApp({ platform: { db: null, small, lifecycle: life, ...opts.platform }, store: createStore({ db: null, small }), cloud, roots });
   cloud.attach(app);
   const starting = start(app);
   if (opts.background) {
@@ -175,4 +193,15 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     },
     stop: () => cloud.dispose(),
   };
+}
+
+/** Records every toast the app shows from now on (they are still shown). */
+export function recordToasts(app: App): string[] {
+  const list: string[] = [];
+  const toast = app.toast;
+  app.toast = (m) => {
+    list.push(m);
+    toast(m);
+  };
+  return list;
 }

@@ -13,6 +13,7 @@ import { newOverlay, overlayShown, showScreen } from './screens.ts';
 import * as account from './session.ts';
 import { cloudFiles } from './files-local.ts';
 import { attachTeam, teamOps } from './team.ts';
+import { assistantOps } from './assistant.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -49,6 +50,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
   };
   const disposers: (() => void)[] = [];
   const files = cloudFiles(() => cm, opts.client);
+  const { attachAssistant, ...assistant } = assistantOps(() => cm, opts.fetch);
 
   const cm: CloudModule = {
     cfg: opts.cfg,
@@ -84,6 +86,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       life.onResume(resync);
       if (opts.engine) cm.engine = opts.engine(cm);
       attachTeam(cm);
+      attachAssistant();
     },
     dispose() {
       if (cm.waitTimer) clearTimeout(cm.waitTimer);
@@ -127,6 +130,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,
+    downloaded: () => !!cm.sync.uid && cm.sync.pulled,
     keepLocal: files.keepLocal,
     dropLocal: files.dropLocal,
     fileUrl: files.fileUrl,
@@ -134,6 +138,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     dataUrl: files.dataUrl,
     openFile: files.openFile,
     ...teamOps(() => cm),
+    ...assistant,
 
     fresh(g) {
       if (cm.gen !== g) throw STALE;
@@ -162,6 +167,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     pendingDetail: () => fullEngine(cm)?.pendingDetail() ?? [],
     syncNow: async () => fullEngine(cm)?.sync(),
     forceSync: async () => (await fullEngine(cm)?.forceSync()) ?? false,
+    allowMassDeletion: () => fullEngine(cm)?.allowMassDeletion(),
     deleteMyAccount: () => account.deleteMyAccount(cm),
     // Store writes never throw; a full storage is reported by the store itself.
     persist: () => cm.app.store.later(SYNC_KEY, head),
@@ -177,6 +183,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       a.nav.foldEdit = false;
       clearBooks(cm.sync);
       cm.saveLocal();
+      account.dropAccountMarks(cm);
     },
     stashLocal() {
       const state = cm.app.state;

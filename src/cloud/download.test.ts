@@ -178,17 +178,30 @@ describe('download', () => {
       expect(t.app.state.sites[0].budget).toBeUndefined();
     });
 
-    it.each([
-      ['missing on the backend', (t: TestSync) => t.rows.missing.add('budgets')],
-      ['not readable by the role', (t: TestSync) => (t.host.sync.role = 'ouvrier')],
-    ])('leaves site budgets untouched when the table is %s', async (_, cut) => {
+    it('leaves site budgets untouched when the table is missing on the backend', async () => {
       await shared();
       t.rows.put('budgets', { id: 's1', data: { amount: 700 } });
       await pull(t.core);
-      cut(t);
+      t.rows.missing.add('budgets');
       t.rows.put('sites', { id: 's1', data: { name: 'Maison - DOL' } });
       await pull(t.core);
       expect(t.app.state.sites[0]).toMatchObject({ name: 'Maison - DOL', budget: 700 });
+    });
+
+    it('a role that no longer reads costs keeps no budget; given the right again, it sends nothing and gets them back', async () => {
+      await shared();
+      t.rows.put('budgets', { id: 's1', data: { amount: 700 } });
+      await pull(t.core);
+      t.host.sync.role = 'ouvrier';
+      await pull(t.core);
+      expect(t.app.state.sites[0].budget).toBeUndefined();
+      expect(bookView(t.host.sync, 'budgets', 'last')).toEqual({});
+      expect(pendingCount(t.core)).toBe(0);
+      t.host.sync.role = 'conducteur';
+      expect(pendingCount(t.core)).toBe(0);
+      await pull(t.core);
+      expect(t.rows.rowsOf('budgets').map((r) => r.data)).toEqual([{ amount: 700 }]);
+      expect(t.app.state.sites[0].budget).toBe(700);
     });
   });
 

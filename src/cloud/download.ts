@@ -173,11 +173,21 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
     const { def } = r;
     const book = bookOf(st, def.table);
     if (r.forbidden) {
-      // The role no longer reads costs: none stay on the device. Budgets live in the sites and are
-      // left as they are, with their bookkeeping, so nothing stale is sent if the right comes back.
+      // The role no longer reads costs: no cost and no budget stays on the device. Their
+      // bookkeeping goes with them, so that nothing (no deletion either) is sent if the right
+      // comes back: the next download then brings them again.
       if (def.table === 'costs') {
         state.costs = [];
         hints.push('costs');
+      }
+      if (def.table === 'budgets') {
+        for (const site of h.app.state.sites) {
+          if (site.budget === undefined) continue;
+          delete site.budget;
+          hints.push(site);
+        }
+      }
+      if (def.table === 'costs' || def.table === 'budgets') {
         for (const s of [...book.each()]) {
           book.dropLast(s);
           book.setMeta(s, undefined);
@@ -315,6 +325,7 @@ export function pull(core: SyncCore): Promise<void> {
       h.fresh(g);
       if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
       const { changed, hints } = apply(core, reads);
+      h.sync.pulled = true;
       h.persist();
       if (hints.length) h.saveLocal(...hints);
       // The tables it wrote are checked against the journal, a slice at a time.

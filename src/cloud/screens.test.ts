@@ -438,11 +438,14 @@ describe('start and leaving', () => {
     const fake = fakeClient();
     const a = fake.account('a@b.fr');
     fake.session = fake.sessionOf('a@b.fr');
-    const t = await started(fake, { chantier: data, chantier_sync: inCompany(a.user.id) });
+    const t = await started(fake, { chantier: data, chantier_sync: { ...inCompany(a.user.id), pulled: true }, ...marks });
     await until(() => t.cloud.ui.screen === 'choice');
     expect(t.text()).toContain('Tu ne fais plus partie de cette entreprise.');
     expect(t.app.state.sites).toEqual([]);
     expect(t.cloud.role()).toBeNull();
+    // the watchers' snapshots and the reminders went with the data: another company's records would all look new
+    expect([...t.small.data.keys()].filter((k) => k in marks).sort()).toEqual(['prefs', 'updVu']);
+    expect(t.cloud.downloaded()).toBe(false);
   });
 
   it('a failed membership read shows its message on the choice screen', async () => {

@@ -132,24 +132,37 @@ export async function boot(cm: CloudModule): Promise<void> {
  * of the module keep (team lists, file cache…).
  */
 export function clearAccount(cm: CloudModule): void {
-  const app = cm.app;
   cm.wipe();
   cm.sync = blankSync();
   cm.persist();
   cm.names.clear();
   cm.emails.clear();
-  for (const key of ACCOUNT_KEYS) {
-    if (MAIN_KEYS.includes(key)) app.store.del(key);
-    else writeSmall(app.platform.small, key, undefined);
-  }
-  const forget = [() => app.hooks.cancelReminders?.(), ...app.hooks.onAccountCleared, ...cm.onClear];
-  for (const f of forget) {
+  forgetAll(cm.onClear);
+}
+
+function forgetAll(list: readonly (() => unknown)[]): void {
+  for (const f of list) {
     try {
       void Promise.resolve(f()).catch((e) => console.warn('account clearing', e));
     } catch (e) {
       console.warn('account clearing', e);
     }
   }
+}
+
+/**
+ * What the features keep of the data that leaves the device (the wipe, a sign-out): every
+ * account-bound key, the scheduled reminders and what features hold in memory. Snapshots of
+ * watchers go with the data they describe, or the next company's records would all look new.
+ */
+export function dropAccountMarks(cm: CloudModule): void {
+  const app = cm.app;
+  cm.sync.pulled = false;
+  for (const key of ACCOUNT_KEYS) {
+    if (MAIN_KEYS.includes(key)) app.store.del(key);
+    else writeSmall(app.platform.small, key, undefined);
+  }
+  forgetAll([() => app.hooks.cancelReminders?.(), ...app.hooks.onAccountCleared]);
 }
 
 /** Entry of the session's account: its membership, then the app and the first synchronisation. */

@@ -26,6 +26,8 @@ export interface SyncState {
   /** Waiting accounts already seen (company head). */
   pendSeen: string[];
   pendSeen0: boolean;
+  /** A download of this account's data went through on this device. */
+  pulled: boolean;
   /**
    * Per table: what the backend holds as far as this device knows (each row's hash as last sent
    * or received, its version, its file's path) and the change journal of the device's records.
@@ -55,6 +57,7 @@ export function blankSync(): SyncState {
     owner: '',
     pendSeen: [],
     pendSeen0: false,
+    pulled: false,
     books: new Map(),
   };
 }
@@ -88,6 +91,7 @@ export function adoptHead(raw: unknown): { sync: SyncState; old: boolean } {
   if (!isObject(s.cinfo)) s.cinfo = {};
   s.pendSeen = Array.isArray(s.pendSeen) ? s.pendSeen.filter((x): x is string => typeof x === 'string') : [];
   s.pendSeen0 = s.pendSeen0 === true;
+  s.pulled = s.pulled === true;
   const old = s.books !== BOOKS_APART;
   const sync = s as unknown as SyncState;
   sync.books = new Map();

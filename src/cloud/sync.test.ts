@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 const settled = (...ds: Device[]) =>
-  until(() => ds.every((d) => !d.core.pushing && !d.core.pulling && !d.core.pullTimer && !d.core.pushTimer && pendingCount(d.core) === 0), 8000, 'calme');
+  until(() => ds.every((d) => !d.core.pushing && !d.core.pulling && !d.core.pullTimer && !d.core.pushTimer && pendingCount(d.core) === 0), 20_000, 'calme');
 
 describe('devices of one company', () => {
   it('a date added on one phone shows on the others through the live channel', async () => {

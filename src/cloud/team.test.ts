@@ -66,6 +66,8 @@ describe('building the team', () => {
     await members(head);
     expect(c.team.invites).toEqual([expect.objectContaining({ code, role: 'ouvrier', site_ids: [] })]);
 
+    // the head's phone has made its first check of waiting accounts (which only records them)
+    await until(() => head.cloud.sync.pendSeen0, 8000, 'premier relevé des comptes en attente');
     worker = await device(be, { delays: DELAYS });
     watch(worker);
     await signUp(be, worker, 'Léa Pose');
@@ -75,8 +77,9 @@ describe('building the team', () => {
     const uid = worker.cloud.sync.uid;
 
     // the head's next download sees the waiting account and says so once
-    await pulled(head, () => c.pending() === 1, 'compte en attente vu');
-    expect(seen).toContain('👤 Léa Pose attend que tu valides son accès (Plus → Équipe).');
+    // (the count may come first from a live change of the memberships, the notice with the download)
+    const waiting = '👤 Léa Pose attend que tu valides son accès (Plus → Équipe).';
+    await pulled(head, () => c.pending() === 1 && seen.includes(waiting), 'compte en attente vu');
     await head.engine.pull();
     expect(seen.filter((m) => m.startsWith('👤'))).toHaveLength(1);
 

@@ -87,9 +87,20 @@ export function forget(cm: CloudModule, keep = false): void {
   t.token++;
 }
 
-async function load(cm: CloudModule): Promise<void> {
+/** The read under way, so that a caller who needs the list waits for it rather than for nothing. */
+const reading = new WeakMap<TeamState, Promise<void>>();
+
+function load(cm: CloudModule): Promise<void> {
   const t = cm.team;
-  if (t.members !== null || t.loading || !cm.sync.company) return;
+  if (t.members !== null || !cm.sync.company) return Promise.resolve();
+  if (t.loading) return reading.get(t) ?? Promise.resolve();
+  const p = read(cm);
+  reading.set(t, p);
+  return p;
+}
+
+async function read(cm: CloudModule): Promise<void> {
+  const t = cm.team;
   t.loading = true;
   const token = t.token;
   const a = await call<unknown[]>(cm.client.rpc('company_members'));

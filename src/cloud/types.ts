@@ -49,6 +49,8 @@ export interface CloudOptions {
   waitMs?: number;
   /** Builds the sync engine when the app is attached. */
   engine?: (cloud: CloudModule) => SyncEngine;
+  /** Replaces the global fetch for the assistant function's calls (tests cut the network with it). */
+  fetch?: typeof fetch;
 }
 
 export interface CloudModule extends Required<Cloud>, FileOps, TeamOps, SyncHost {

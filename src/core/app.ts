@@ -3,7 +3,7 @@
 // fills its slots in its `install(app)`; an empty slot means "nothing to show". Nothing here is
 // global, so tests can run several apps side by side.
 import type { TemplateResult } from 'lit-html';
-import { type AppState, type Doc, type Site, emptyState } from './records.ts';
+import { type AfterSalesRequest, type AppState, type Doc, type ProjectManager, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
 import type { StateStore } from './state-store.ts';
 import type { SaveHint } from './hints.ts';
@@ -55,12 +55,14 @@ export interface FolderSlots {
   subPages: Partial<Record<SubKey, SiteView>>;
   /** The folder list's market intake: file button and markets read from mail. */
   marketIntake?: (app: App) => TemplateResult | null;
+  /** The Google Maps search of the "Carte" tile, with the position the lookups found. */
+  mapHref?: (app: App, site: Site) => string;
   /** Cards of the main page under the address line, in this order. */
   dupLine?: SiteView;
   gpsLine?: SiteView;
   matLine?: SiteView;
   /** Other folders suspected to be the same site. */
-  dupOf?: (app: App, site: Site) => Site[];
+  dupOf?: (app: App, site: Site) => readonly Site[];
   /** The builder still has to confirm the material of this folder. */
   matWaiting?: (app: App, site: Site) => boolean;
   /** The builder confirmed the material of this folder. */
@@ -76,6 +78,13 @@ export interface FolderSlots {
   docButtons?: (app: App, site: Site, doc: Doc) => TemplateResult | null;
   /** Files just added to the folder from its picker (automatic market reading, locating). */
   docsAdded?: (app: App, site: Site, files: readonly Blob[]) => void;
+  /** A market PDF attached to the folder (a builder's date validated with it): the assistant reads it. */
+  readMarket?: (app: App, site: Site, file: Blob) => void;
+  /**
+   * Plans just stored in the folder (downloaded from a market's links): the automatic locating
+   * from the first that looks like a site plan. Only PDFs and pictures are given.
+   */
+  autoLocate?: (app: App, site: Site, files: readonly Blob[]) => void;
   /** Builds the site report at once. */
   exportPdf?: (app: App, site: Site) => void;
   /** Writes the backup of this folder only. */
@@ -84,6 +93,8 @@ export interface FolderSlots {
   invoice?: (app: App, site: Site) => void;
   /** The visit reports of the folder. */
   visitReports?: SiteView;
+  /** Writes the PDF of a project manager's upcoming sites. */
+  moPdf?: (app: App, mo: ProjectManager) => void;
 }
 
 /** Cards of the home page fed by other features. */
@@ -94,6 +105,22 @@ export interface HomeSlots {
   deadlines?: (app: App) => TemplateResult | null;
   /** Opens an after-sales request. */
   openSav?: (app: App, id: string) => void;
+}
+
+/** What later features add to after-sales requests: the intervention report, signing, the appointment SMS. */
+export interface SavSlots {
+  /** Generates the request's intervention report once per run, or with `force` rebuilds it. */
+  report?: (app: App, id: string, force?: boolean) => void | Promise<unknown>;
+  /** "✏️" of the viewer on an unsigned report: the filling form of its request, then the rebuilt report. */
+  fillReport?: (app: App, doc: Doc) => void;
+  /** The SAV page is shown on its open tab (a request just signed leaves it for « Signés »). */
+  onOpenTab?: (app: App) => boolean;
+  /** Buttons of one of the request's files, after its name ("✏️ Remplir", "✍️ Signer"). */
+  fileButtons?: (app: App, request: AfterSalesRequest, doc: Doc) => TemplateResult | null;
+  /** The appointment SMS line or button of the request's card. */
+  smsLine?: (app: App, request: AfterSalesRequest) => TemplateResult | null;
+  /** Offers the appointment SMS of a request just scheduled. */
+  offerSms?: (app: App, id: string) => void;
 }
 
 /** Cards other features add to the account page. */
@@ -169,6 +196,8 @@ export interface Hooks {
   /** Leaving the assistant tab clears its conversation unless it is answering. */
   assistantBusy?: () => boolean;
   leaveAssistant?: () => void;
+  /** Opens the assistant tab and asks a question prepared by another screen. */
+  askAssistant?: (question: string) => void;
   /** Mounts the map view into the content (map tab). */
   mountMap?: (content: HTMLElement) => void;
   /** Reschedules the evening reminders (phone only, debounced after drawing). */
@@ -181,6 +210,8 @@ export interface Hooks {
   closeSavForm?: () => boolean;
   /** Clears what lives outside `AppState` when all data is erased (map selection, photo queue, …). */
   onReset: (() => void)[];
+  /** Selects a day in a builder's "Mes dates" (a tapped reminder). */
+  showBuilderDay?: (day: string) => void;
   /** Cancels every scheduled reminder (an account leaves the device). */
   cancelReminders?: () => void | Promise<void>;
   /** Forgets what lives in memory for the account (recap, snapshots, …) when it leaves the device. */
@@ -200,6 +231,8 @@ export interface Hooks {
   plan: Partial<Record<PlanSourceKind, PlanSource>>;
   /** Cards and actions other features add to the account page. */
   account?: AccountSlots;
+  /** What later features add to after-sales requests. */
+  sav: SavSlots;
 }
 
 export interface App {
@@ -243,7 +276,7 @@ export function newNav(): Nav {
 }
 
 export function newHooks(): Hooks {
-  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {} };
+  return { tabs: {}, watchers: {}, onReset: [], onAccountCleared: [], folder: { subPages: {} }, home: {}, plan: {}, sav: {} };
 }
 
 export { emptyState };

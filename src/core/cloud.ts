@@ -8,6 +8,7 @@ import type { Result } from '../platform/result.ts';
 import type { TeamOps } from './team.ts';
 import type { SaveHint } from './hints.ts';
 import type { StoreReader } from './store.ts';
+import type { AssistantOps } from './assistant.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
 export const FILE_MISSING = 'Fichier introuvable.';
@@ -24,7 +25,8 @@ export interface FileOps {
    * Given the record that holds the value, a storage reference must also be that record's own.
    */
   fileUrl(value: unknown, owner?: RecordBase): string;
-  blobOf(value: unknown, owner?: RecordBase): Promise<Result<Blob>>;
+  /** The file's bytes; with `cache: false` a file fetched from storage is not kept on the device (backups read everything once). */
+  blobOf(value: unknown, owner?: RecordBase, opts?: { cache?: boolean }): Promise<Result<Blob>>;
   /** The file as inline data (images put into generated PDFs). */
   dataUrl(value: unknown, owner?: RecordBase): Promise<Result<string>>;
   /** Hands the file to the downloads service; failures other than a cancel are toasted. */
@@ -58,7 +60,7 @@ export interface AccountOps {
   deleteMyAccount(): Promise<void>;
 }
 
-export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps> {
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps>, Partial<AssistantOps> {
   can(right: Right): boolean;
   /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
   role(): string | null;
@@ -68,6 +70,10 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   who?(userId: string): string | null;
   /** Backend user id of the signed-in account. */
   me?(): string | null;
+  /** The next upload may delete many rows without asking: a restore replaces the data on purpose. */
+  allowMassDeletion?(): void;
+  /** The current account completed one download on this device (watchers wait for it). */
+  downloaded?(): boolean;
   /** The app's save: what changed, as its hints tell (none: anything may have). */
   changed(...hints: SaveHint[]): void;
   /** Start-up, before the first drawing: the head of its bookkeeping (account, company, role), in the state's snapshot. */

@@ -6,7 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { App } from './app.ts';
 import { closeLayer, drawLayers, openLayer } from './layers.ts';
 
-export type FieldKind = 'text' | 'number' | 'tel' | 'email' | 'area' | 'select' | 'color' | 'check';
+export type FieldKind = 'text' | 'number' | 'tel' | 'email' | 'date' | 'time' | 'area' | 'select' | 'color' | 'check';
 
 export interface FormField {
   key: string;
@@ -39,7 +39,7 @@ export function canEdit(app: App): boolean {
 
 let formSeq = 0;
 
-const INPUT_TYPE: Partial<Record<FieldKind, string>> = { text: 'text', number: 'text', tel: 'tel', email: 'email' };
+const INPUT_TYPE: Partial<Record<FieldKind, string>> = { text: 'text', number: 'text', tel: 'tel', email: 'email', date: 'date', time: 'time' };
 
 /** Opens the form; returns its layer id. The back button acts as "Annuler". */
 export function formModal(app: App, title: string, fields: readonly FormField[], save: FormSave): number {

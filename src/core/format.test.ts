@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dateOfTime, dayOf, eur, isoWeek, longDay, shortDate, shortDay, storedDate, timeStamp, today, weekLabel } from './format.ts';
+import { addDays, amountOf, dateOfTime, dayOf, eur, isoWeek, longDay, readAmount, shortDate, shortDay, storedDate, timeStamp, today, weekLabel } from './format.ts';
 
 // Independent reference: ISO week from UTC arithmetic, which knows nothing of daylight saving.
 function utcIsoWeek(stored: string): number {
@@ -121,5 +121,40 @@ describe('eur', () => {
 
   it('gives a blank for what is not an amount', () => {
     for (const v of [Number.NaN, Infinity, '12', null, undefined]) expect(eur(v as number)).toBe('');
+  });
+});
+
+describe('typed amounts', () => {
+  it.each([
+    ['1\u00a0234,50', 1234.5],
+    ['1\u202f234,50\u00a0€', 1234.5],
+    ['1\u2007234,50', 1234.5],
+    ['1\u2009234 ,5', 1234.5],
+    [' 12,5 € ', 12.5],
+    ['12.5', 12.5],
+    ['12,5,3', 12.5],
+    ['1.234,50', 1.234],
+    ['.5', 0.5],
+    ['7,', 7],
+    ['-3', -3],
+    ['1e6', 1],
+    ['0x10', 0],
+    ['Infinity', null],
+    ['abc', null],
+    ['€ 12', null],
+    ['', null],
+    [',', null],
+    ['9'.repeat(400), null],
+    [undefined, null],
+  ])('%j reads %j', (typed, expected) => {
+    expect(readAmount(typed)).toBe(expected);
+  });
+
+  it('reads back every amount as the app writes it', () => {
+    for (const n of [0.5, 12.5, 999.99, 1234.5, 1_000_000, 12_345_678.9]) expect(readAmount(eur(n))).toBe(n);
+  });
+
+  it('takes a stored amount only when it is a finite number', () => {
+    expect([12.5, '12,5', NaN, Infinity, null, undefined].map(amountOf)).toEqual([12.5, 0, 0, 0, 0, 0]);
   });
 });

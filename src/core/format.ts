@@ -115,3 +115,29 @@ export function eur(amount: number): string {
   const value = Math.abs(amount) < 0.005 ? 0 : amount;
   return EUR.format(value).replace(/[\u202f\u2009 ]/g, '\u00a0');
 }
+
+// Every space separator (U+0020, U+00A0, U+2007, U+2009, U+202F…), tabs and line breaks: an amount
+// pasted as `eur` writes it ("1 234,50 €") reads back whole.
+const AMOUNT_SPACES = /\s+/gu;
+// A plain decimal number at the start: no exponent, so "1e6" reads 1, never a million.
+const LEADING_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/**
+ * Reads a typed amount (budget, expense): spaces removed, the first comma taken as the decimal
+ * point, then the longest leading decimal number. "1 234,50" → 1234.5, "12,5 €" → 12.5; null when
+ * the text does not begin with a number ("abc", "", "€ 12").
+ */
+export function readAmount(typed: unknown): number | null {
+  if (typeof typed === 'number') return Number.isFinite(typed) ? typed : null;
+  if (typeof typed !== 'string') return null;
+  const text = typed.replace(AMOUNT_SPACES, '').replace(',', '.');
+  const m = LEADING_DECIMAL.exec(text);
+  if (!m) return null;
+  const n = Number(m[0]);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A stored amount (an expense, a budget): the number when it is a finite one, else 0. */
+export function amountOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}

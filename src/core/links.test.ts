@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { render } from 'lit-html';
-import { hrefOf, link, mailHref, mapsSearchHref, openLink, smsHref, telHref, webHref, type LinkKind } from './links.ts';
+import { allowedHref, hrefOf, link, mailHref, mapsSearchHref, openLink, smsHref, telHref, webHref, type LinkKind } from './links.ts';
 import { testApp } from '../app/app-testing.ts';
 
 describe('links built from data', () => {
@@ -32,6 +32,20 @@ describe('links built from data', () => {
     ['web', 42, null],
   ])('%s %j → %j', (kind, value, want) => {
     expect(hrefOf(kind, value)).toBe(want);
+  });
+
+  it.each<[unknown, string | null]>([
+    ['https://mail.google.com/mail/?authuser=a%40b.fr#all/18f0a1', 'https://mail.google.com/mail/?authuser=a%40b.fr#all/18f0a1'],
+    ['HTTPS://MAIL.GOOGLE.COM/mail/', 'https://mail.google.com/mail/'],
+    ['http://mail.google.com/mail/', null],
+    ['https://mail.google.com.evil.example/mail/', null],
+    ['https://evil.example/?mail.google.com', null],
+    ['https://mail.google.com@evil.example/', null],
+    ['https://x:y@mail.google.com/', null],
+    ['javascript:alert(1)//mail.google.com', null],
+    [{ href: 'https://mail.google.com/' }, null],
+  ])('only lets an outside address %j through its allowed https host', (value, want) => {
+    expect(allowedHref(value, ['mail.google.com'])).toBe(want);
   });
 
   it('puts the text of an SMS after ?body=, or &body= on iPhones, encoded', () => {

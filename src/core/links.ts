@@ -64,9 +64,42 @@ export function webHref(address: unknown): string | null {
   }
 }
 
+/** The address itself when it is an absolute https: address with a host (a signature link); null otherwise. */
+export function httpsHref(address: unknown): string | null {
+  const href = webHref(address);
+  return href && href.startsWith('https:') ? href : null;
+}
+
+/** The host an address leads to, shown beside a link from outside so that nobody follows it blind. */
+export function hostOf(href: string | null): string {
+  if (!href) return '';
+  try {
+    return new URL(href).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The address itself when it is https: on one of the given hosts (exactly, no user or password in
+ * it); null otherwise. For addresses that come from a server or a model.
+ */
+export function allowedHref(address: unknown, hosts: readonly string[]): string | null {
+  const href = webHref(address);
+  if (!href) return null;
+  const url = new URL(href);
+  if (url.protocol !== 'https:' || url.username || url.password || !hosts.includes(url.hostname.toLowerCase())) return null;
+  return href;
+}
+
 /** Google Maps search for a text or "{lat},{lng}". */
 export function mapsSearchHref(query: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+/** Google Maps directions to "{lat},{lng}". */
+export function mapsDirHref(destination: string): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(destination)}`;
 }
 
 export type LinkKind = 'tel' | 'sms' | 'mail' | 'web';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeCloud, testApp } from '../app/app-testing.ts';
 import type { Note } from './records.ts';
 import type { App } from './app.ts';
-import { createWatcher, notif, noticeId } from './notices.ts';
+import { createWatcher, notif, noticeId, refreshWatcher } from './notices.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -57,10 +57,11 @@ describe('notif', () => {
 });
 
 describe('watcher pattern', () => {
+  // keys of their own: the app's watchers keep "testVu" and the others
   function notesWatcher() {
     const seen: string[] = [];
     const w = createWatcher<Note>({
-      key: 'notesVu',
+      key: 'testVu',
       form: 'list',
       records: (app) => app.state.notes,
       entry: (n) => [n.id, ''],
@@ -81,35 +82,36 @@ describe('watcher pattern', () => {
     t.app.hooks.watchers.notes = w;
     t.app.draw();
     expect(seen).toEqual([]);
-    expect(JSON.parse(t.app.platform.small.getItem('notesVu')!)).toEqual(['a']);
+    expect(JSON.parse(t.app.platform.small.getItem('testVu')!)).toEqual(['a']);
     t.app.state.notes.push(note('b', 'marc'), note('c', 'moi'), note('d'));
     t.app.draw();
     t.app.draw();
     // mine and those without author change the snapshot but are never announced
     expect(seen).toEqual(['b']);
-    expect(JSON.parse(t.app.platform.small.getItem('notesVu')!)).toEqual(['a', 'b', 'c', 'd']);
+    expect(JSON.parse(t.app.platform.small.getItem('testVu')!)).toEqual(['a', 'b', 'c', 'd']);
     expect(t.text()).toContain('note b');
   });
 
   it('reads the stored snapshot after a restart; an unreadable one counts as absent', async () => {
     const t = await testApp({ cloud: fakeCloud('admin'), stored: { sites: [], notes: [note('a', 'marc'), note('b', 'marc')] } });
-    t.app.platform.small.setItem('notesVu', JSON.stringify(['a']));
+    t.app.platform.small.setItem('testVu', JSON.stringify(['a']));
     const first = notesWatcher();
     first.w(t.app);
     expect(first.seen).toEqual(['b']);
 
-    t.app.platform.small.setItem('notesVu', '{pas du json');
+    t.app.platform.small.setItem('testVu', '{pas du json');
     const second = notesWatcher();
     second.w(t.app);
     expect(second.seen).toEqual([]);
-    expect(JSON.parse(t.app.platform.small.getItem('notesVu')!)).toEqual(['a', 'b']);
+    expect(JSON.parse(t.app.platform.small.getItem('testVu')!)).toEqual(['a', 'b']);
   });
 
   it('map snapshots notice changed texts and gone records; a refresh makes one\'s own change silent', async () => {
     const t = await testApp({ cloud: fakeCloud('admin'), stored: { sites: [], resa: [{ id: 'r1', date: '2026-04-01', _by: 'b1' }] } });
     const events: string[] = [];
+    // a key of its own: the app's reservation watcher keeps "resaVu"
     const w = createWatcher<{ id: string; date?: unknown; _by?: string }>({
-      key: 'resaVu',
+      key: 'mapVu',
       form: 'map',
       records: (app) => app.state.resa,
       entry: (r) => [r.id, String(r.date)],
@@ -126,16 +128,16 @@ describe('watcher pattern', () => {
     w.refresh(t.app);
     w(t.app);
     expect(events).toHaveLength(2);
-    expect(JSON.parse(t.app.platform.small.getItem('resaVu')!)).toEqual({ r2: '2026-05-01' });
+    expect(JSON.parse(t.app.platform.small.getItem('mapVu')!)).toEqual({ r2: '2026-05-01' });
   });
 
   it('leaves at once when its conditions do not hold, and a storage refusal only risks a repeat', async () => {
     const t = await testApp({ cloud: fakeCloud('admin'), stored: { sites: [], notes: [note('a', 'marc')] } });
     let on = false;
     const seen: string[] = [];
-    const w = createWatcher<Note>({ key: 'notesVu', form: 'list', when: () => on, records: (a) => a.state.notes, entry: (n) => [n.id, ''], onNew: (_, n) => seen.push(n.id) });
+    const w = createWatcher<Note>({ key: 'testVu', form: 'list', when: () => on, records: (a) => a.state.notes, entry: (n) => [n.id, ''], onNew: (_, n) => seen.push(n.id) });
     w(t.app);
-    expect(t.app.platform.small.getItem('notesVu')).toBeNull();
+    expect(t.app.platform.small.getItem('testVu')).toBeNull();
     on = true;
     const spy = vi.spyOn(t.app.platform.small, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
@@ -145,5 +147,53 @@ describe('watcher pattern', () => {
     w(t.app);
     spy.mockRestore();
     expect(seen).toEqual(['b']);
+  });
+});
+
+describe('every watcher of the app before the first download', () => {
+  const KEYS = ['resaVu', 'confVu', 'notesVu', 'dupVu', 'matRappel', 'savWebVu'];
+  const data = () => ({
+    sites: [
+      { id: 's1', name: 'Ry - DOL', st: 'À venir' },
+      { id: 's2', name: 'RY - DOL', st: 'À venir' },
+    ],
+    tasks: [{ id: 't1', site: 's1', date: '2026-03-17' }],
+    notes: [
+      { id: 'n1', site: '', kind: 'cb', text: 'du constructeur', t: 1, _by: 'b1' },
+      { id: 'n2', site: '', kind: 'note', text: 'du chef', t: 1, _by: 'h1', pub: true },
+    ],
+    conf: [{ id: 'mat_s2', site: 's2', kind: 'materiel', t: 1, _by: 'b1' }],
+    resa: [{ id: 'r1', date: '2026-03-20', client: 'Martin', st: 'attente', site: '', _by: 'b1' }],
+    sav: [{ id: 'w1', site: '', title: 'Client - DINAN', t: 1, web: {}, rdv: '2026-03-24', h: '10:00' }],
+  });
+
+  it.each(['admin', 'constructeur'])('as %s: no snapshot and no notice until then, a silent snapshot after', async (role) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Wednesday 11 March 2026: the pose of the 17th is due for the builder's weekly reminder
+    vi.setSystemTime(new Date(2026, 2, 11, 11));
+    try {
+      let done = false;
+      const cloud = Object.assign(fakeCloud(role, role === 'admin' ? 'all' : []), { me: () => (role === 'admin' ? 'h1' : 'b1'), downloaded: () => done });
+      const t = await testApp({ cloud, native: true, stored: data() });
+      t.app.draw();
+      expect(KEYS.filter((k) => t.app.platform.small.getItem(k) !== null)).toEqual([]);
+      // one's own change before the download takes no snapshot either
+      refreshWatcher(t.app, 'notes');
+      expect(t.app.platform.small.getItem('notesVu')).toBeNull();
+      done = true;
+      t.app.draw();
+      t.app.draw();
+      const toasts = t.app.toasts.map((x) => x.text);
+      if (role === 'admin') {
+        expect(toasts).toEqual([]);
+        expect(KEYS.filter((k) => t.app.platform.small.getItem(k) !== null)).toEqual(['resaVu', 'confVu', 'notesVu', 'dupVu', 'savWebVu']);
+      } else {
+        // a builder's weekly reminder is a reminder, not news: it shows once the data is there
+        expect(toasts.map((x) => x.slice(0, 28))).toEqual(['🔔 Poses de la semaine 12 : ']);
+        expect(KEYS.filter((k) => t.app.platform.small.getItem(k) !== null)).toEqual(['resaVu', 'notesVu', 'matRappel']);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,7 +9,12 @@ export const NOTICE_ID_MIN = 2000;
 const NOTICE_ID_SPAN = 900_000;
 const NOTICE_DELAY_MS = 800;
 
+/** Notices shown in one drawing; those beyond are told as one "… et {n} autres". */
+export const NOTICES_PER_DRAWING = 3;
+
 const usedIds = new WeakMap<App, Set<number>>();
+/** The drawing under way: notices shown so far and those held back. */
+const rounds = new WeakMap<App, { shown: number; held: number }>();
 
 /** A fresh notice identifier, never one already given in this run. */
 export function noticeId(app: App, random: () => number = Math.random): number {
@@ -26,6 +31,19 @@ export function noticeId(app: App, random: () => number = Math.random): number {
 
 /** Shows the body as a toast; on the phone also schedules a notification 800 ms from now. */
 export function notif(app: App, title: string, body: string): void {
+  const round = rounds.get(app);
+  if (round) {
+    // a download that brings many records at once must not bury the user under notices
+    if (round.shown >= NOTICES_PER_DRAWING) {
+      round.held++;
+      return;
+    }
+    round.shown++;
+  }
+  raise(app, title, body);
+}
+
+function raise(app: App, title: string, body: string): void {
   app.toast(body);
   const service = app.platform.notifications;
   if (!service?.local) return;
@@ -36,6 +54,33 @@ export function notif(app: App, title: string, body: string): void {
   } catch {
     // the notice was shown as a toast: the system notification is a bonus
   }
+}
+
+/**
+ * Runs the watchers of one drawing: at most three notices, then one that counts the rest.
+ * A notice raised outside a drawing (a timer, an answer) is never held back.
+ */
+export function noticeRound(app: App, run: () => void): void {
+  if (rounds.has(app)) return run();
+  const round = { shown: 0, held: 0 };
+  rounds.set(app, round);
+  try {
+    run();
+  } finally {
+    rounds.delete(app);
+    if (round.held > 0) raise(app, 'KORVI', `… et ${round.held} ${round.held === 1 ? 'autre' : 'autres'}`);
+  }
+}
+
+/**
+ * Watchers speak once the device holds the current account's data: with an account, after one
+ * download completed on this device. Before it (a new device, another account, a wiped device)
+ * every record the download brings would look new.
+ */
+export function watchReady(app: App): boolean {
+  const c = app.cloud;
+  if (!c) return true;
+  return !!c.role() && c.downloaded?.() === true;
 }
 
 /** The signed-in user's id, when the cloud module tells it. */
@@ -72,6 +117,8 @@ export interface Watcher {
   (app: App): void;
   /** Takes a new snapshot now, so that a change made here raises no notice. */
   refresh(app: App): void;
+  /** Forgets the snapshot kept in memory (the account left the device): the next run reads the stored one. */
+  forget(app: App): void;
 }
 
 type Snapshot = Map<string, string>;
@@ -103,6 +150,11 @@ export function createWatcher<R>(rule: WatchRule<R>): Watcher {
   };
 
   const run = ((app: App) => {
+    if (!watchReady(app)) {
+      // what was seen belongs to the data that left: the next run reads the stored snapshot again
+      seen.delete(app);
+      return;
+    }
     if (rule.when && !rule.when(app)) return;
     const records = rule.records(app);
     let snap = seen.get(app);
@@ -136,7 +188,9 @@ export function createWatcher<R>(rule: WatchRule<R>): Watcher {
     if (changed || current.size !== snap.size) take(app, records);
   }) as Watcher;
 
-  run.refresh = (app) => take(app, rule.records(app));
+  // before the account's first download a snapshot would hold only what was made here
+  run.refresh = (app) => void (watchReady(app) && take(app, rule.records(app)));
+  run.forget = (app) => void seen.delete(app);
   return run;
 }
 

@@ -28,3 +28,16 @@ export function current<K extends ListKey>(state: AppState, list: K, id: string)
   const items = state[list] as Item<K>[];
   return items.find((r) => r.id === id) ?? null;
 }
+
+/** A position [latitude, longitude] in degrees (WGS 84). */
+export type LatLng = [lat: number, lng: number];
+
+/**
+ * The position when both values are finite numbers within [-90, 90] and [-180, 180], else null:
+ * a stored NaN or a text would throw inside the map on every device that draws it.
+ */
+export function okLatLng(lat: unknown, lng: unknown): LatLng | null {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return [lat, lng];
+}

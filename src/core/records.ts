@@ -52,6 +52,8 @@ export interface Site extends RecordBase {
   lng?: number;
   /** Present when the position was read from a site plan. */
   gps?: { src?: string; doc?: string; t?: number; [k: string]: unknown };
+  /** The position was placed by hand on the map: no address lookup replaces or deletes it. */
+  pinned?: boolean;
   moId?: string;
   /** Euros; absent or 0 when none. */
   budget?: number;
@@ -108,8 +110,8 @@ export interface Doc extends SiteRecord {
   signed?: boolean;
   /** Id of the file this signed copy was made from. */
   from?: string;
-  /** Time the intervention report was generated. */
-  pv?: number;
+  /** The file is an after-sales request's intervention report. */
+  pv?: boolean;
   lostAt?: number;
 }
 

@@ -6,6 +6,7 @@ import { BUILDER_TABS, MORE_ROWS, SUB, TABS, TABS_B, TITLES, type Tab, type TabB
 import { icon } from './icons.ts';
 import { drawLayers } from './layers.ts';
 import { initials } from './text.ts';
+import { noticeRound } from './notices.ts';
 
 const RESCHEDULE_MS = 1500;
 
@@ -17,22 +18,29 @@ export function draw(app: App): void {
   nav.prevTab = nav.tab;
 
   // Watchers wait for the whole state (during the start, the photos and the history come later).
-  for (const slot of app.loading ? [] : WATCHER_SLOTS) {
-    const watch = app.hooks.watchers[slot];
-    if (!watch) continue;
-    try {
-      watch(app);
-    } catch (e) {
-      // A watcher only notifies: its failure must not cost the user the screen.
-      console.warn(`watcher ${slot}`, e);
+  noticeRound(app, () => {
+    for (const slot of app.loading ? [] : WATCHER_SLOTS) {
+      const watch = app.hooks.watchers[slot];
+      if (!watch) continue;
+      try {
+        watch(app);
+      } catch (e) {
+        // A watcher only notifies: its failure must not cost the user the screen.
+        console.warn(`watcher ${slot}`, e);
+      }
     }
-  }
+  });
 
   if (app.roots) {
     render(screen(app), app.roots.app);
     const content = app.roots.app.querySelector<HTMLElement>('#content');
     if (content && nav.tab === 'map') app.hooks.mountMap?.(content);
-    if (content && nav.tab === 'ai' && nav.scrollBottom) content.scrollTop = content.scrollHeight;
+    if (content && nav.tab === 'ai' && nav.scrollBottom) {
+      content.scrollTop = content.scrollHeight;
+      // on a phone the page itself scrolls, not the content
+      const page = content.ownerDocument.scrollingElement;
+      if (page) page.scrollTop = page.scrollHeight;
+    }
     drawLayers(app);
   }
   scheduleReschedule(app);

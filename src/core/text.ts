@@ -23,3 +23,18 @@ export function initials(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
   return words.length ? words.map((w) => [...w][0].toUpperCase()).join('') : '?';
 }
+
+/** The first n characters of a text, whole characters (never half an emoji), without a mark. */
+export function firstChars(text: unknown, n: number): string {
+  const s = asText(text);
+  if (s.length <= n) return s;
+  const chars = [...s];
+  return chars.length > n ? chars.slice(0, n).join('') : s;
+}
+
+/** A text longer than n characters becomes its first n characters and "…". */
+export function cut(text: unknown, n = 40): string {
+  const s = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+  const chars = [...s];
+  return chars.length > n ? chars.slice(0, n).join('') + '…' : s;
+}

@@ -1,106 +1,32 @@
-// Files of a folder: plans, market documents, orders, images. `storeDocs` is the one entry by
-// which every feature adds a file to the data set. With the cloud module the bytes wait in the
-// device file cache under a "local:" reference until the upload moves them to storage; on a
-// device-only app they live inline in the record, hence the much lower limits.
+// Files of a folder: plans, market documents, orders, images, listed on the folder's "Fichiers"
+// sub-page, shown in the viewer (where PDFs are signed) or handed to another app, renamed, deleted.
+// Storing them is `storeDocs` (store.ts), the one entry by which every feature adds a file.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
-import type { Doc, FileRef, RecordBase, Site } from '../core/records.ts';
-import { newId } from '../core/ids.ts';
+import type { Doc, RecordBase, Site } from '../core/records.ts';
 import { dateOfTime } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { siteById } from '../core/state.ts';
+import { current } from '../core/outside.ts';
 import { addLog } from '../core/log.ts';
 import { EMPTY_NAME, formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
-import { blobToDataUrl, dataUrlToBlob, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
-import { fail, ok, type Failure, type Result } from '../platform/result.ts';
+import { dataUrlToBlob } from '../platform/images.ts';
+import { fail, type Failure } from '../platform/result.ts';
 import { fileSide, FILE_MISSING, FILE_UNAVAILABLE } from '../core/cloud.ts';
-import { openViewer, type Viewer } from './viewer.ts';
-import './files.css';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
+import { hostDownloads } from '../platform/downloads.ts';
+import { DOWNLOADS_MISSING } from './export.ts';
+import { openViewer, type Viewer } from './viewer.ts';
+import { hasSignedCopy, startSigning } from './signing.ts';
+import { storeDocs } from './store.ts';
+import './files.css';
 
-export interface DocLimits {
-  /** Longest side of a stored image, in pixels. */
-  side: number;
-  /** JPEG quality of a stored image. */
-  quality: number;
-  /** Largest other file accepted, in bytes. */
-  max: number;
-}
-
-export const ACCOUNT_LIMITS: DocLimits = { side: 3000, quality: 0.85, max: 20_000_000 };
-export const DEVICE_LIMITS: DocLimits = { side: 1600, quality: 0.7, max: 1_800_000 };
-
-
-const nameOf = (f: Blob) => (typeof (f as File).name === 'string' && (f as File).name) || 'fichier';
+export { ACCOUNT_LIMITS, DEVICE_LIMITS, megabytes, shrinkImage, storeDocs, storeFiles, type DocLimits, type StoreOptions } from './store.ts';
 
 /** A stored file shown as a PDF: its name ends with ".pdf" or its inline data is a PDF. */
 export function isPdfDoc(doc: Doc): boolean {
   return /\.pdf$/i.test(String(doc.name ?? '')) || (typeof doc.data === 'string' && /^data:application\/pdf[;,]/i.test(doc.data));
-}
-
-/** "20" for 20 000 000 bytes, "1.8" for 1 800 000. */
-export const megabytes = (bytes: number) => String(Math.round(bytes / 100_000) / 10);
-
-/** The image re-encoded as JPEG, longest side at most `side`, never enlarged. */
-export async function shrinkImage(app: App, file: Blob, side: number, quality: number): Promise<Result<Blob>> {
-  const images = app.platform.images;
-  if (!images) return fail('unavailable', IMAGE_UNAVAILABLE);
-  const r = await shrink(images, file, { maxSide: side, quality });
-  return r.ok ? ok(r.value.blob) : r;
-}
-
-/** The bytes kept where the mode keeps them: the device file cache with the cloud module, else inline. */
-async function keepBytes(app: App, data: Blob): Promise<Result<FileRef>> {
-  const files = fileSide(app);
-  try {
-    return files ? await files.keepLocal(data) : ok(await blobToDataUrl(data));
-  } catch (e) {
-    return fail('write', 'Fichier non gardé.', e);
-  }
-}
-
-/**
- * Stores the files in order as `Doc` records of the site ("" for none) and, when given, of an
- * after-sales request. Answers the names stored. Never saves: callers save, usually through their
- * history line.
- */
-export async function storeDocs(app: App, files: readonly Blob[], site: string, request?: string): Promise<string[]> {
-  const limits = fileSide(app) ? ACCOUNT_LIMITS : DEVICE_LIMITS;
-  if (files.length > 1) app.toast(`Ajout de ${files.length} fichiers…`);
-  const names: string[] = [];
-  for (const file of files) {
-    const name = nameOf(file);
-    const image = (file.type || '').startsWith('image/');
-    if (!image && file.size > limits.max) {
-      app.toast(`${name} : trop lourd (max ${megabytes(limits.max)} Mo).`);
-      continue;
-    }
-    let bytes: Blob = file;
-    if (image) {
-      const r = await shrinkImage(app, file, limits.side, limits.quality);
-      if (!r.ok) {
-        app.toast(`${name} : fichier illisible.`);
-        continue;
-      }
-      bytes = r.value;
-    }
-    const kept = await keepBytes(app, bytes);
-    if (!kept.ok) {
-      app.toast(`${name} : fichier illisible.`);
-      continue;
-    }
-    if (site && !siteById(app.state, site)) {
-      // the folder was deleted meanwhile: its files go with it
-      if (kept.value.startsWith('local:')) fileSide(app)?.dropLocal(kept.value);
-      continue;
-    }
-    const doc: Doc = { id: newId(), site, name, pdf: !image, data: kept.value, t: Date.now() };
-    if (request) doc.sav = request;
-    app.state.docs.push(doc);
-    names.push(name);
-  }
-  return names;
 }
 
 /** Files picked for a folder: stored, then one history line for the lot. */
@@ -139,9 +65,24 @@ export function delDoc(app: App, id: string): void {
   });
 }
 
-/** A name's extension: a final dot and one to five letters or digits ("" when none). */
+// Characters that no file system takes in a name, or that a receiving app reads as a path.
+const NOT_IN_NAMES = /[\p{Cc}\\/:*?"<>|]/gu;
+
+/**
+ * A piece of a file name made from a text typed or received (a client's name): without control
+ * characters nor \ / : * ? " < > |, leading dots or spaces, trailing spaces, cut at 100 characters.
+ */
+export function fileNamePart(text: unknown, max = 100): string {
+  const clean = String(text ?? '').replace(NOT_IN_NAMES, '').replace(/^[.\s]+/, '');
+  return [...clean].slice(0, max).join('').replace(/\s+$/, '');
+}
+
+/**
+ * A name's extension: a final dot and one to five letters or digits, at least one of them a
+ * letter ("" when none: "Rapport v1.2" has no extension to keep).
+ */
 export function extensionOf(name: string): string {
-  return /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
+  return /\.(?=[A-Za-z0-9]{0,4}[A-Za-z])[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
 }
 
 /** The typed name with the old extension put back, unless it already ends with it (any case). */
@@ -149,24 +90,59 @@ export function withExtension(typed: string, ext: string): string {
   return ext && !typed.toLowerCase().endsWith(ext.toLowerCase()) ? typed + ext : typed;
 }
 
+/** Longest file name typed, in characters. */
+export const NAME_MAX = 120;
+
+/**
+ * A typed file name made safe to store and to hand out: no slash, backslash or control character,
+ * no leading dot (a hidden file elsewhere), spaces trimmed, at most 120 characters.
+ */
+export function cleanFileName(typed: string): string {
+  const bare = typed.replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '').trim().replace(/^[.\s]+/, '');
+  return [...bare].slice(0, NAME_MAX).join('').trim();
+}
+
+// Format characters (zero-width and direction marks): a name could show "fdp.exe" as "exe.pdf".
+const HIDDEN_IN_NAMES = /\p{Cf}/gu;
+
+/**
+ * The name of a file that comes from outside (a ZIP entry, a server's download, a mail's
+ * attachment): its last segment only, without control or direction characters nor
+ * \ / : * ? " < > |, dots and spaces trimmed at both ends, at most 120 characters with its
+ * extension kept; `fallback` when nothing is left.
+ */
+export function outsideFileName(raw: unknown, fallback = 'document.pdf'): string {
+  const last = (typeof raw === 'string' ? raw : '').split(/[/\\]/).pop() ?? '';
+  const clean = last.replace(NOT_IN_NAMES, '').replace(HIDDEN_IN_NAMES, '').replace(/^[.\s]+|[.\s]+$/g, '');
+  const chars = [...clean];
+  if (chars.length <= NAME_MAX) return clean || fallback;
+  const ext = extensionOf(clean);
+  const stem = [...clean.slice(0, clean.length - ext.length)].slice(0, NAME_MAX - ext.length).join('').replace(/[.\s]+$/, '');
+  return stem ? stem + ext : fallback;
+}
+
 /** "Renommer le fichier" (right `docs`): the extension is kept. */
 export function renameDoc(app: App, id: string): void {
   const doc = app.state.docs.find((d) => d.id === id);
-  if (!doc || !app.can('docs') || hidden(app, 'renameFile')) return;
+  const may = () => app.can('docs') && !hidden(app, 'renameFile');
+  if (!doc || !may()) return;
   const old = String(doc.name ?? '');
   const ext = extensionOf(old);
   const label = ext ? `Nom (l'extension ${ext} est conservée)` : 'Nom';
   formModal(app, 'Renommer le fichier', [{ key: 'name', label, value: ext ? old.slice(0, -ext.length) : old }], (values) => {
-    const typed = String(values.name ?? '').trim();
+    const typed = cleanFileName(String(values.name ?? ''));
     if (!typed) {
       app.toast(EMPTY_NAME);
       return false;
     }
-    const name = withExtension(typed, ext);
-    const current = app.state.docs.find((d) => d.id === id);
-    if (!current || name === old) return;
-    current.name = name;
-    addLog(app, typeof current.site === 'string' ? current.site : '', 'doc', `Fichier renommé : ${old} → ${name}`);
+    // a download may have replaced the record, or a colleague deleted it, while the form was open
+    const now = current(app.state, 'docs', id);
+    if (!now) return void app.toast(FILE_MISSING);
+    const was = String(now.name ?? '');
+    const name = withExtension(typed, extensionOf(was));
+    if (!may() || name === was) return;
+    now.name = name;
+    addLog(app, typeof now.site === 'string' ? now.site : '', 'doc', `Fichier renommé : ${was} → ${name}`);
     app.draw();
   });
 }
@@ -190,9 +166,10 @@ export async function handOut(app: App, ref: unknown, name: string, owner?: Reco
     await files.openFile(ref, name, owner);
     return;
   }
+  const downloads = hostDownloads(app.platform);
+  if (!downloads) return app.toast(DOWNLOADS_MISSING);
   const blob = typeof ref === 'string' ? dataUrlToBlob(ref) : null;
-  const downloads = app.platform.downloads;
-  if (!blob || !downloads) return app.toast(FILE_UNAVAILABLE);
+  if (!blob) return app.toast(FILE_UNAVAILABLE);
   const r = await downloads.save({ filename: name || 'fichier', data: blob });
   if (!r.ok && r.code !== 'cancelled') app.toast(r.message || FILE_UNAVAILABLE);
 }
@@ -204,11 +181,15 @@ export function openDoc(app: App, id: string): Promise<void> {
   return handOut(app, doc.data, String(doc.name ?? '') || 'fichier', doc);
 }
 
-/** Opens the file full screen; what is neither a picture nor a PDF goes to another app. */
-export function viewDoc(app: App, id: string): Viewer | null {
+/**
+ * Opens the file full screen; what is neither a picture nor a PDF goes to another app. With `sign`,
+ * a PDF goes straight into signing once its pages are known.
+ */
+export function viewDoc(app: App, id: string, sign = false): Viewer | null {
   const doc = app.state.docs.find((d) => d.id === id);
   if (!doc) return null;
   const image = !doc.pdf;
+  const fill = app.hooks.sav.fillReport;
   if (!image && !isPdfDoc(doc)) {
     void openDoc(app, id);
     return null;
@@ -218,6 +199,9 @@ export function viewDoc(app: App, id: string): Viewer | null {
     image,
     file: () => readFile(app, doc.data, doc),
     share: () => void openDoc(app, id),
+    fillReport: fill && doc.pv && !doc.signed && !hasSignedCopy(app.state.docs, id) ? () => fill(app, doc) : undefined,
+    sign: image ? undefined : (viewer) => startSigning(app, id, viewer, (copy) => viewDoc(app, copy)),
+    signNow: sign,
   });
 }
 

@@ -1,5 +1,6 @@
 // For tests of PDFs, in Node: the app's font files read from node_modules, and the PDF seen through
 // poppler (Debian's poppler-utils, installed by the test script): its text, and its pages as pixels.
+// Pages are read as viewers show them: their crop box, turned by their /Rotate.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -66,7 +67,7 @@ export interface PdfWord {
 /** Words as poppler places them (any kind of space parts two words). */
 export function pdfWords(bytes: Uint8Array): Promise<PdfWord[]> {
   return withFile(bytes, async (path) => {
-    const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', '-bbox', path, '-'], { maxBuffer: 64 << 20 });
+    const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', '-cropbox', '-bbox', path, '-'], { maxBuffer: 64 << 20 });
     const words: PdfWord[] = [];
     const mm = (pt: string) => (Number(pt) * 25.4) / 72;
     const unescape = (t: string) => t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
@@ -91,7 +92,7 @@ export interface PagePixels {
 /** One page (from 1) painted by poppler at a resolution in dots per inch. */
 export function pdfPage(bytes: Uint8Array, page = 1, dpi = 50): Promise<PagePixels> {
   return withFile(bytes, async (path, dir) => {
-    await run('pdftoppm', ['-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', path, join(dir, 'page')]);
+    await run('pdftoppm', ['-cropbox', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', path, join(dir, 'page')]);
     return readPpm(await readFile(join(dir, 'page.ppm')), dpi);
   });
 }

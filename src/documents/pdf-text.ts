@@ -29,18 +29,18 @@ export function textLines(text: string): string[] {
 
 /**
  * One line as the font can draw it: composed accents, tabs and line breaks as spaces, invisible marks
- * dropped, and each character the font lacks as {@link MISSING_GLYPH}.
+ * dropped, and each character the font lacks as {@link MISSING_GLYPH} (or as `missing` when given).
  */
-export function drawable(text: string, glyphs: GlyphSet): string {
+export function drawable(text: string, glyphs: GlyphSet, missing?: string): string {
   const line = String(text ?? '')
     .normalize('NFC')
     .replace(/\r\n|[\t\r\n\u2028\u2029]/g, ' ');
   if (!INVISIBLE_IN.test(line) && allDrawn(line, glyphs)) return line;
-  const missing = glyphs.has(MISSING_GLYPH.codePointAt(0)!) ? MISSING_GLYPH : '?';
+  const mark = missing ?? (glyphs.has(MISSING_GLYPH.codePointAt(0)!) ? MISSING_GLYPH : '?');
   let out = '';
   for (const { segment } of graphemes.segment(line)) {
     const visible = segment.replace(INVISIBLE, '');
-    if (visible) out += allDrawn(visible, glyphs) ? visible : missing;
+    if (visible) out += allDrawn(visible, glyphs) ? visible : mark;
   }
   return out;
 }

@@ -41,6 +41,8 @@ export interface TextStyle {
   size?: number;
   bold?: boolean;
   color?: Rgb;
+  /** What stands for a character the font lacks: the missing mark unless told; "" leaves it out. */
+  missing?: string;
 }
 
 export interface LineStyle {
@@ -118,6 +120,8 @@ export interface PdfWriter {
   flow(options: FlowOptions): Flow;
   /** The font of a style, for drawing with the library directly (a stamp in points). */
   font(style?: TextStyle): PDFFont;
+  /** The library's own image of an embedded image, for drawing with the library directly. */
+  embedded(image: PdfImage): PDFImage;
   save(): Promise<Uint8Array>;
 }
 
@@ -248,7 +252,7 @@ function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, Face>):
     },
     wrap: (text, width, style) => wrapText(text, width, widthOf(style), face(style).glyphs),
     textWidth: (text, style) => widthOf(style)(writer.drawable(text, style)),
-    drawable: (text, style) => drawable(text, face(style).glyphs),
+    drawable: (text, style) => drawable(text, face(style).glyphs, style?.missing),
     line(x1, y1, x2, y2, style) {
       current().drawLine({
         start: { x: px(x1), y: py(y1) },
@@ -285,9 +289,12 @@ function writerOn(lib: PdfLib, doc: PDFDocument, faces: Record<FontFace, Face>):
       }
     },
     image(image, x, y, width, height) {
+      current().drawImage(writer.embedded(image), { x: px(x), y: py(y + height), width: mmToPt(width), height: mmToPt(height) });
+    },
+    embedded(image) {
       const embedded = images.get(image);
       if (!embedded) throw new Error("image d'un autre document");
-      current().drawImage(embedded, { x: px(x), y: py(y + height), width: mmToPt(width), height: mmToPt(height) });
+      return embedded;
     },
     flow(options) {
       const flow: Flow = {
@@ -368,6 +375,7 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
   }
   let decrypted = false;
   if (doc.isEncrypted) {
+    const protection = doc.context.trailerInfo.Encrypt;
     try {
       doc = await lib.PDFDocument.load(data, { ...quiet, password: '' });
     } catch (e) {
@@ -375,7 +383,9 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
     }
     if (doc.isEncrypted) return fail('encrypted', PDF_ENCRYPTED);
     decrypted = true;
+    if (protection instanceof lib.PDFRef) doc.context.delete(protection);
   }
+  dropOldXrefs(lib, doc);
   let pageCount: number;
   try {
     pageCount = doc.getPageCount();
@@ -384,6 +394,31 @@ export async function openPdf(data: Uint8Array, options: { maxBytes?: number } =
   }
   if (!pageCount) return fail('damaged', PDF_DAMAGED);
   return ok({ doc, pageCount, decrypted });
+}
+
+// The library keeps a file's cross-reference streams as ordinary objects (as unreadable ones in a
+// decrypted file, since they are never encrypted) and writes them out again beside a fresh one.
+// Read back, their entries merge into the new trailer: those of a decrypted file still name its
+// protection, so the saved copy, though written in the clear, would be taken for a protected file
+// by the next reading (signing a signed copy again). They are structure, not content.
+function dropOldXrefs(lib: PdfLib, doc: PDFDocument): void {
+  const xref = lib.PDFName.of('XRef');
+  for (const [ref, object] of doc.context.enumerateIndirectObjects()) {
+    const old =
+      object instanceof lib.PDFRawStream
+        ? object.dict.lookup(lib.PDFName.of('Type')) === xref
+        : object instanceof lib.PDFInvalidObject && /\/Type\s*\/XRef\b/.test(head(object));
+    if (old) doc.context.delete(ref);
+  }
+}
+
+/** The start of an object as the file has it, where its dictionary is. */
+function head(object: { sizeInBytes(): number; copyBytesInto(buffer: Uint8Array, offset: number): number }): string {
+  const bytes = new Uint8Array(object.sizeInBytes());
+  object.copyBytesInto(bytes, 0);
+  let text = '';
+  for (const b of bytes.subarray(0, 512)) text += String.fromCharCode(b);
+  return text;
 }
 
 /** The end-of-file mark within the last 1024 bytes, where readers look for it. */

@@ -53,6 +53,8 @@ export interface Viewer {
   readonly pageCount: number;
   /** Placing mode: resolves with the next touch on a page, or null when the viewer closes first. */
   place(): Promise<Placed | null>;
+  /** Shows a text in the information line ("" clears it) until the next zoom; null gives it back. */
+  status(text: string | null): void;
   close(): void;
 }
 
@@ -104,6 +106,7 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
   let image: ShownImage | null = null;
   let bytes: Uint8Array | null = null;
   let placing: ((p: Placed | null) => void) | null = null;
+  let said: string | null = null;
   const pointers = new Map<number, { x: number; y: number }>();
   let pinch: { dist: number; mx: number; my: number; factor: number } | null = null;
   /** View width of the last layout, to follow a phone turned sideways. */
@@ -123,13 +126,17 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     if (error !== null) return '';
     if (!loaded) return 'Chargement…';
     if (placing) return PLACING;
+    if (said !== null) return said;
     return zoomInfo(pages.length, zoom);
   };
+
+  /** Width of a page at zoom 1 in a view of width w. */
+  const pageWidth = (w: number) => Math.max(1, w - 2 * GAP);
 
   function layout(): void {
     const { w } = viewSize();
     laidWidth = w;
-    const W = Math.max(1, w - 2 * GAP);
+    const W = pageWidth(w);
     const widest = W * zoom;
     const contentW = Math.max(w, widest + 2 * GAP);
     let y = GAP;
@@ -183,10 +190,13 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
 
   /** New zoom around a content point (cx, cy) that stays at the screen offset (ox, oy). */
   function setZoom(next: number, cx: number, cy: number, ox: number, oy: number): void {
-    // at a limit, or "⤢" at 100 %: nothing to lay out or repaint
-    if (!pages.length || error !== null || next === zoom) return;
-    const k = next / zoom;
+    const { w } = viewSize();
+    // at a limit, or "⤢" at 100 % on the width already laid out: nothing to lay out or repaint
+    if (!pages.length || error !== null || (next === zoom && Math.abs(w - laidWidth) < 1)) return;
+    // the content grows with the zoom and with a view widened since the last layout
+    const k = (next / zoom) * (pageWidth(w) / pageWidth(laidWidth));
     zoom = next;
+    said = null;
     layout();
     const el = body.value;
     if (el) {
@@ -328,10 +338,10 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
       ? null
       : new ResizeObserver(() => {
           const el = body.value;
-          if (!alive || !loaded || error !== null || !el || laidWidth <= 2 * GAP) return;
+          if (!alive || !loaded || error !== null || !el) return;
           const { w } = viewSize();
           if (Math.abs(w - laidWidth) < 1) return;
-          const k = (w - 2 * GAP) / (laidWidth - 2 * GAP);
+          const k = pageWidth(w) / pageWidth(laidWidth);
           const [left, top] = [el.scrollLeft, el.scrollTop];
           layout();
           el.scrollLeft = left * k;
@@ -490,6 +500,10 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
         placing = resolve;
         redraw();
       });
+    },
+    status(text) {
+      said = text;
+      redraw();
     },
     close,
   };

@@ -18,12 +18,6 @@ export function logIcon(kind: unknown): string {
   return typeof kind === 'string' && Object.hasOwn(LOG_ICONS, kind) ? LOG_ICONS[kind as LogKind] : '•';
 }
 
-/** A text longer than n characters becomes its first n characters and "…". */
-export function cut(text: unknown, n = 40): string {
-  const s = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
-  const chars = [...s];
-  return chars.length > n ? chars.slice(0, n).join('') + '…' : s;
-}
 
 /** The site's lines, newest first (lines of the same time keep their order of writing, last first). */
 export function siteLog(app: App, siteId: string): LogEntry[] {

@@ -250,7 +250,7 @@ describe('large lists', () => {
       observers.at(-1)!.fire();
       expect(shown()).toHaveLength(130);
       expect(shown().at(-1)).toBe('Maison 129 - DINAN');
-      expect(document.querySelector('.fold-more')).toBeNull();
+      expect(document.querySelector('.list-more')).toBeNull();
       expect(observers.every((o) => o.watching === 0)).toBe(true);
     } finally {
       vi.unstubAllGlobals();

@@ -3,10 +3,9 @@
 // keyboard stays open and the caret stays where it is. With thousands of folders only the cards
 // that match are drawn, and only as many as the user scrolls to (a page at a time): the list looks
 // the same, and a keystroke or a redraw costs a page of cards, not the whole company.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { repeat } from 'lit-html/directives/repeat.js';
 import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { STATUSES } from '../core/status.ts';
@@ -17,9 +16,10 @@ import { hidden } from '../core/rights.ts';
 import { countSites, nextDate, type SiteCounts } from './counts.ts';
 import { matchesWords, queryWords, searchText } from './search.ts';
 import { createFolder, delSite, emptySiteForm } from './sites.ts';
-import { siteFormFields, focuser } from './site-form.ts';
+import { siteFormFields, focuser, statusSelect } from './site-form.ts';
 import { folderUi, PAGE_SIZE, type FolderUi } from './ui.ts';
 import { safeColor } from '../core/palette.ts';
+import { drawPaged } from '../core/paged.ts';
 
 export const ACCENT = '#0b4f56';
 const NO_DATE_COLOR = '#adb5bd';
@@ -77,50 +77,22 @@ function drawCards(app: App, box: HTMLElement): void {
   const ui = folderUi(app);
   const list = ui.list;
   const words = list.searchable ? queryWords(ui.query) : [];
-  const matching: number[] = [];
-  for (let i = 0; i < list.sites.length; i++) if (matchesWords(list.texts[i], words)) matching.push(i);
-  const more = matching.length > ui.limit;
-  const shown = more ? matching.slice(0, ui.limit) : matching;
-  render(
-    html`${repeat(
-      shown,
-      (i) => list.sites[i].id,
-      (i) => card(app, list.sites[i], list.counts.get(list.sites[i].id), list.canDelete),
-    )}${more ? html`<div class="fold-more" aria-hidden="true"></div>` : nothing}`,
+  const matching: Site[] = [];
+  for (let i = 0; i < list.sites.length; i++) if (matchesWords(list.texts[i], words)) matching.push(list.sites[i]);
+  drawPaged(
     box,
+    ui.paging,
+    matching,
+    (site) => site.id,
+    (site) => card(app, site, list.counts.get(site.id), list.canDelete),
+    PAGE_SIZE,
+    () => drawCards(app, box),
   );
   const line = box.parentElement?.querySelector<HTMLElement>('.fold-none');
   if (line) {
     line.hidden = matching.length > 0;
     line.textContent = matching.length ? '' : noneMessage(words.length ? ui.query : '');
   }
-  watchEnd(app, box, more);
-}
-
-/** Adds a page of cards when the end of the list comes near the screen. */
-function watchEnd(app: App, box: HTMLElement, more: boolean): void {
-  const ui = folderUi(app);
-  ui.endWatch?.disconnect();
-  ui.endWatch = null;
-  if (!more) return;
-  const end = box.querySelector('.fold-more');
-  if (!end) return;
-  if (typeof IntersectionObserver === 'undefined') {
-    // nothing tells when the end is reached: draw everything
-    ui.limit = Infinity;
-    drawCards(app, box);
-    return;
-  }
-  const watch = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((e) => e.isIntersecting) || ui.endWatch !== watch) return;
-      ui.limit += PAGE_SIZE;
-      drawCards(app, box);
-    },
-    { rootMargin: '800px 0px' },
-  );
-  ui.endWatch = watch;
-  watch.observe(end);
 }
 
 /** The live search: the cards are drawn again for the field's text; nothing else is. */
@@ -128,7 +100,7 @@ function liveSearch(app: App, e: Event): void {
   const ui = folderUi(app);
   const field = e.target as HTMLInputElement;
   ui.query = field.value;
-  ui.limit = PAGE_SIZE;
+  ui.paging.limit = PAGE_SIZE;
   const box = field.closest('.fold-list')?.querySelector<HTMLElement>('.fold-cards');
   if (box) drawCards(app, box);
 }
@@ -146,15 +118,10 @@ function newFolderCard(app: App, ui: FolderUi): TemplateResult {
     ui.newStatus = STATUSES[0].value;
     app.draw();
   };
-  const pick = (e: Event) => {
-    ui.newStatus = (e.target as HTMLSelectElement).value;
-  };
   return html`<div class="card site-form new-folder">
     <h2 class="card-title">Nouveau dossier chantier</h2>
     ${siteFormFields(ui.newForm)}
-    <select class="fm-input sf-status" aria-label="Statut" @change=${pick}>
-      ${STATUSES.map((s) => html`<option value=${s.value} ?selected=${ui.newStatus === s.value}>${s.value}</option>`)}
-    </select>
+    ${statusSelect(ui.newStatus, (st) => (ui.newStatus = st))}
     <div class="btn-row">
       <button class="btn" @click=${close}>Annuler</button>
       <button class="btn primary" @click=${create}>Créer</button>
@@ -227,7 +194,7 @@ export function folderList(app: App): TemplateResult {
   };
   const choose = (key: string) => () => {
     ui.filter = key;
-    ui.limit = PAGE_SIZE;
+    ui.paging.limit = PAGE_SIZE;
     app.draw();
   };
   return html`<div class="fold-list">

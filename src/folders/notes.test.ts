@@ -210,7 +210,7 @@ describe('writing, correcting and deleting notes', () => {
     expect([last.kind, last.label]).toEqual(['del', `Note supprimée : ${long.slice(0, 40)}`]);
   });
 
-  it('a builder corrects his own note without history line; a note deleted meanwhile closes the form quietly', async () => {
+  it('a builder corrects his own note without history line; a note deleted meanwhile is told and the form closes', async () => {
     const t = await onSub('constructeur', 'notes');
     editNote(t.app, 'n-mine-cb');
     expect(t.text()).toContain('Modifier la note');
@@ -225,6 +225,7 @@ describe('writing, correcting and deleting notes', () => {
     typeInto(document.querySelector<HTMLTextAreaElement>('#layers textarea')!, 'Trop tard');
     u.click('Enregistrer');
     expect(u.app.layers).toHaveLength(0);
+    expect(u.toasts()).toEqual(['Note introuvable.']);
     expect(u.log('s')).toEqual([]);
   });
 });
@@ -268,7 +269,7 @@ describe('lists', () => {
     await onSub('ouvrier', 'rapports', state({ notes: [] }));
     expect(texts('.note-none')).toEqual(["Aucune note pour l'instant.", 'Aucune note sur ce chantier.']);
     expect(texts('.section-title')).toEqual(['Comptes rendus de visite', 'Notes du chantier']);
-    await onSub('ouvrier', 'mo');
+    await onSub('ouvrier', 'rapports');
     expect(texts('.cr-card .note-text')).toEqual(['Visite 2', 'Visite 1']);
     expect(texts('.section-title')).toEqual(['Comptes rendus de visite', 'Notes du chantier (4)']);
     expect(texts('.note-none')).toEqual([]);

@@ -12,12 +12,14 @@ import { siteNameById } from '../core/state.ts';
 import { hidden } from '../core/rights.ts';
 import { myUserId, refreshWatcher } from '../core/notices.ts';
 import { addLog } from '../core/log.ts';
-import { authorOf, cut } from './history.ts';
+import { authorOf } from './history.ts';
 import { formModal } from '../core/form.ts';
+import { current } from '../core/outside.ts';
 import './notes.css';
-import { asText } from '../core/text.ts';
+import { asText, cut } from '../core/text.ts';
 
 export const EMPTY_TEXT = 'Le texte est vide.';
+export const NOTE_GONE = 'Note introuvable.';
 export const SENT_TO_HEAD = "Note envoyée au chef d'entreprise.";
 export const NO_NOTES = "Aucune note pour l'instant.";
 
@@ -80,7 +82,7 @@ export function addNote(app: App, site: string, kind: NoteKind, typed: string, p
   app.state.notes.push(note);
   // the author is not told of his own note
   refreshWatcher(app, 'notes');
-  if (site && !builder) addLog(app, site, 'note', `${k === 'cr' ? 'Compte rendu ajouté' : 'Note ajoutée'} : ${first(body, 60)}`, [note]);
+  if (site && !builder) addLog(app, site, 'note', `${k === 'cr' ? 'Compte rendu ajouté' : 'Note ajoutée'} : ${first(body, 60)}`, {}, [note]);
   else app.save(note);
   app.draw();
   if (builder) app.toast(SENT_TO_HEAD);
@@ -98,11 +100,12 @@ export function editNote(app: App, id: string): void {
       app.toast(EMPTY_TEXT);
       return false;
     }
-    // it may have been deleted on another phone meanwhile
-    const cur = app.state.notes.find((n) => n.id === id);
-    if (!cur || body === asText(cur.text)) return;
+    // a download may have replaced the record, or a colleague deleted it, while the form was open
+    const cur = current(app.state, 'notes', id);
+    if (!cur) return void app.toast(NOTE_GONE);
+    if (!canNote(app, cur) || body === asText(cur.text).trim()) return;
     cur.text = body;
-    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'note', `${report ? 'Compte rendu modifié' : 'Note modifiée'} : ${cut(body, 60)}`, [cur]);
+    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'note', `${report ? 'Compte rendu modifié' : 'Note modifiée'} : ${cut(body, 60)}`, {}, [cur]);
     else app.save(cur);
     app.draw();
   });
@@ -115,7 +118,7 @@ export function delNote(app: App, id: string): void {
   app.modal('Supprimer cette note ?', () => {
     const cur = app.state.notes.find((n) => n.id === id);
     if (!cur) return;
-    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'del', `Note supprimée : ${first(cur.text, 40)}`, []);
+    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'del', `Note supprimée : ${first(cur.text, 40)}`, {}, []);
     app.state.notes = app.state.notes.filter((n) => n.id !== id);
     app.save('notes');
     app.draw();

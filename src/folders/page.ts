@@ -7,7 +7,8 @@ import { moOfSite } from '../core/state.ts';
 import { displayedColor, safeColor } from '../core/palette.ts';
 import { dateOfTime, eur, shortDate } from '../core/format.ts';
 import { icon, type IconName } from '../core/icons.ts';
-import { linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
+import { hostOf, httpsHref, linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
+import { okLatLng, type LatLng } from '../core/outside.ts';
 import { hidden } from '../core/rights.ts';
 import { countSites, type SiteCounts } from './counts.ts';
 import { delSite, saveSiteEdit, setStatus, siteFormOf } from './sites.ts';
@@ -39,12 +40,8 @@ export function subKey(sub: string | null): SubKey | null {
 const plural = (n: number, one: string, many: string) => `${n} ${n > 1 ? many : one}`;
 
 /** The Google Maps search for the site: its position, else its address, else its name. */
-export function siteMapHref(site: Site): string {
-  const lat = site.lat;
-  const lng = site.lng;
-  if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
-    return mapsSearchHref(`${lat},${lng}`);
-  }
+export function siteMapHref(site: Site, at: LatLng | null = okLatLng(site.lat, site.lng)): string {
+  if (at) return mapsSearchHref(`${at[0]},${at[1]}`);
   const addr = typeof site.addr === 'string' ? site.addr.trim() : '';
   return mapsSearchHref(addr || String(site.name ?? ''));
 }
@@ -64,7 +61,7 @@ function tiles(app: App, site: Site, c: SiteCounts): Tile[] {
     app.nav.sub = key;
     app.draw();
   };
-  const carte: Tile = { label: 'Carte', icon: 'map', color: '#1aa39a', sub: 'Google Maps', go: () => openLink(app, siteMapHref(site)) };
+  const carte: Tile = { label: 'Carte', icon: 'map', color: '#1aa39a', sub: 'Google Maps', go: () => openLink(app, slots.mapHref?.(app, site) ?? siteMapHref(site)) };
   // the photos and the history are still being read at start
   const photos: Tile = { label: 'Photos', icon: 'image', color: '#0c9fb0', sub: app.loading ? '… photos' : plural(c.photos, 'photo', 'photos'), go: sub('ph') };
   const files: Tile = { label: 'Fichiers', icon: 'file', color: '#f5a524', sub: plural(c.files, 'fichier', 'fichiers'), go: sub('plans') };
@@ -119,21 +116,25 @@ function tiles(app: App, site: Site, c: SiteCounts): Tile[] {
   return out;
 }
 
+/** The site report, written by the documents feature. */
 function exportPdf(app: App, site: Site): void {
-  const run = app.hooks.folder.exportPdf;
-  if (run) run(app, site);
-  else app.toast("L'export PDF n'est pas disponible dans cette version.");
+  app.hooks.folder.exportPdf?.(app, site);
 }
 
+/** The folder's backup, written by the documents feature. */
 function exportZip(app: App, site: Site): void {
-  const run = app.hooks.folder.exportZip;
-  if (run) run(app, site);
-  else app.toast("L'export du dossier n'est pas disponible dans cette version.");
+  app.hooks.folder.exportZip?.(app, site);
 }
 
 function hasMarket(site: Site): boolean {
   const m = site.montant;
   return !!site.lot || (typeof m === 'number' && Number.isFinite(m)) || !!site.ys || (Array.isArray(site.liens) && site.liens.some((l) => !!l));
+}
+
+/** The host a link from outside leads to, shown beside it. */
+function hostNote(href: string | null): TemplateResult | typeof nothing {
+  const host = hostOf(href);
+  return host ? html`<span class="muted link-host"> · ${host}</span>` : nothing;
 }
 
 function marketCard(app: App, site: Site): TemplateResult | typeof nothing {
@@ -148,13 +149,18 @@ function marketCard(app: App, site: Site): TemplateResult | typeof nothing {
   const links = Array.isArray(site.liens) ? site.liens.filter((l) => typeof l === 'string' && l) : [];
   const factures = Array.isArray(site.factures) ? site.factures.filter((f) => f && typeof f === 'object') : [];
   const invoice = app.hooks.folder.invoice;
+  // the signature link comes from a mail: only an https address is followed
+  const signing = httpsHref(site.ys);
   return html`<div class="card market">
     <h2 class="card-title">📑 Marché</h2>
     ${parts.length ? html`<p class="market-line">${parts.join(' · ')}</p>` : nothing}
     ${site.ys
-      ? html`<p class="market-link">${linkTo(app, webHref(site.ys), '✍️ Signer le marché sur Yousign')}${ysd ? ` (avant le ${ysd})` : ''}</p>`
+      ? html`<p class="market-link">${linkTo(app, signing, '✍️ Signer le marché sur Yousign')}${ysd ? ` (avant le ${ysd})` : ''}${hostNote(signing)}</p>`
       : nothing}
-    ${links.map((l) => html`<p class="market-link">${linkTo(app, webHref(l), '📐 Ouvrir les plans (site du constructeur)')}</p>`)}
+    ${links.map((l) => {
+      const href = webHref(l);
+      return html`<p class="market-link">${linkTo(app, href, '📐 Ouvrir les plans (site du constructeur)')}${hostNote(href)}</p>`;
+    })}
     ${app.cloud && app.can('admin')
       ? html`${invoice ? html`<button class="btn" @click=${() => invoice(app, site)}>🧾 Facturer dans Pennylane</button>` : nothing}
         ${factures.map((f) => {

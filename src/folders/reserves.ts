@@ -16,17 +16,18 @@ import { fileSide } from '../core/cloud.ts';
 import { gallerySource } from '../photos/sources.ts';
 import { openPhoto } from '../photos/gallery.ts';
 import { addLog } from '../core/log.ts';
-import { cut } from './history.ts';
 import { formModal } from '../core/form.ts';
+import { current } from '../core/outside.ts';
 import { first, EMPTY_TEXT } from './notes.ts';
-import { signPad } from './sign-pad.ts';
+import { signPad } from '../documents/sign-pad.ts';
 import './notes.css';
-import { asText } from '../core/text.ts';
+import { asText, cut } from '../core/text.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 export const RES_STATUSES = ['Ouverte', 'En cours', 'Levée'] as const;
 export const OPEN = 'Ouverte';
 export const LIFTED = 'Levée';
+export const RESERVE_GONE = 'Réserve introuvable.';
 
 export interface ReserveForm {
   text: string;
@@ -163,8 +164,10 @@ export function editReserve(app: App, id: string): void {
         app.toast(EMPTY_TEXT);
         return false;
       }
-      const cur = find(app, id);
-      if (!cur || (body === asText(cur.text) && resp === asText(cur.resp))) return;
+      // a download may have replaced the record, or a colleague deleted it, while the form was open
+      const cur = current(app.state, 'res', id);
+      if (!cur) return void app.toast(RESERVE_GONE);
+      if (!app.can('del') || (body === asText(cur.text).trim() && resp === asText(cur.resp).trim())) return;
       cur.text = body;
       cur.resp = resp;
       addLog(app, asText(cur.site), 'note', `Réserve modifiée : ${cut(body, 40)}`);

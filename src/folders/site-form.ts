@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { SiteField, SiteFormInput } from './sites.ts';
+import { STATUSES } from '../core/status.ts';
 
 const PLACEHOLDERS: Readonly<Record<SiteField, string>> = {
   part: 'Chantier (ex : Plouc)',
@@ -20,6 +21,14 @@ export function siteFormFields(values: SiteFormInput): TemplateResult {
       aria-label=${PLACEHOLDERS[f]} .value=${live(values[f])} @input=${typed} />`;
   };
   return html`<div class="sf-fields">${field('part')}${field('city')}${field('addr')}</div>`;
+}
+
+/** The status of a new site: the four stored values themselves, in their order. */
+export function statusSelect(value: string, pick: (st: string) => void): TemplateResult {
+  const changed = (e: Event) => pick((e.target as HTMLSelectElement).value);
+  return html`<select class="fm-input sf-status" aria-label="Statut" @change=${changed}>
+    ${STATUSES.map((s) => html`<option value=${s.value} ?selected=${value === s.value}>${s.value}</option>`)}
+  </select>`;
 }
 
 /** Focus for the form read: finds the field inside the card that holds the pressed button. */

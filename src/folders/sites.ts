@@ -119,7 +119,7 @@ export function setStatus(app: App, siteId: string, st: string): void {
   if (!site || !app.can('plan') || site.st === st) return;
   if (!STATUSES.some((s) => s.value === st)) return;
   site.st = st;
-  addLog(app, site.id, 'note', `Statut : ${statusLabel(st)}`, [site]);
+  addLog(app, site.id, 'note', `Statut : ${statusLabel(st)}`, {}, [site]);
   app.draw();
 }
 

@@ -6,6 +6,7 @@ import { STATUSES } from '../core/status.ts';
 import type { Site } from '../core/records.ts';
 import { emptySiteForm, type SiteFormInput } from './sites.ts';
 import type { SiteCounts } from './counts.ts';
+import { newPaging, type Paging } from '../core/paged.ts';
 
 /** Cards drawn at first, and added each time the user scrolls near the end of the list. */
 export const PAGE_SIZE = 60;
@@ -27,8 +28,7 @@ export interface FolderUi {
   /** The folders of the last drawing of the list, which the live search filters. */
   list: DrawnList;
   /** How many matching cards are drawn (grows as the user scrolls). */
-  limit: number;
-  endWatch: IntersectionObserver | null;
+  paging: Paging;
 }
 
 export interface DrawnList {
@@ -57,8 +57,7 @@ export function folderUi(app: App): FolderUi {
       dateInput: today(),
       dateFor: null,
       list: { sites: [], texts: [], counts: new Map(), searchable: false, canDelete: false },
-      limit: PAGE_SIZE,
-      endWatch: null,
+      paging: newPaging(PAGE_SIZE),
     };
     uis.set(app, ui);
   }

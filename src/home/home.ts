@@ -9,7 +9,6 @@ import { moOfSite } from '../core/state.ts';
 import { displayedColor, safeColor } from '../core/palette.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import { initials } from '../core/text.ts';
-import { emptyTab } from '../core/shell.ts';
 import type { Tab } from '../core/tabs.ts';
 import { countSites, savClosed, signedRequests } from '../folders/counts.ts';
 import { folderUi } from '../folders/ui.ts';
@@ -17,6 +16,7 @@ import { siteMap, tasksOn } from '../planning/days.ts';
 import { tog } from '../planning/tasks.ts';
 import { isMine, NO_NOTES } from '../folders/notes.ts';
 import { hourText } from '../planning/appointments.ts';
+import { builderHome } from './builder.ts';
 import './home.css';
 
 const GREEN = '#2f9e44';
@@ -286,9 +286,9 @@ interface Today {
   sav: AfterSalesRequest[];
 }
 
-/** The "home" tab: the office home page; a builder's dates page is not built yet. */
+/** The "home" tab: the office home page, or a builder's dates. */
 export function homeTab(app: App): TemplateResult {
-  return app.isBuilder() ? emptyTab('Mes dates') : homePage(app);
+  return app.isBuilder() ? builderHome(app) : homePage(app);
 }
 
 export function homePage(app: App): TemplateResult {

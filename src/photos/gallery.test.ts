@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Photo } from '../core/records.ts';
-import { fakePdf } from '../platform/pdf.ts';
 import { fileCloud, photoApp, pictureFile, type PhotoApp } from './photos-testing.ts';
 import { fullSource, gallerySource, mainSource, rotation } from './sources.ts';
-import { delPhoto, sitePhotos } from './gallery.ts';
+import { delPhoto } from './gallery.ts';
+import { sitePhotos } from './viewer.ts';
 import { importFromPhone } from './intake.ts';
 
 const JPEG = 'data:image/jpeg;base64,AAAA';
@@ -181,13 +181,15 @@ describe('folder gallery', () => {
     expect([t.picker.asked.length > 0, t.app.layers.length > 0]).toEqual([buttons, trash]);
   });
 
-  it('touching a photo opens it full screen', async () => {
-    const t = await gallery([{ id: 'p1', site: 'site1', t: new Date(2026, 2, 2).getTime(), img: 'data:image/jpeg;base64,' + btoa('IMG 400x300') }]);
-    t.app.platform.pdf = fakePdf();
-    cells()[0].querySelector<HTMLButtonElement>('.ph-pic')!.click();
-    await vi.waitFor(() => expect(document.querySelector('.vw-info')?.textContent).toBe('100 %'));
-    expect(document.querySelector('.vw-name')?.textContent).toBe('Photo du 02/03/2026');
+  it('touching a photo opens the viewer on it, among the photos of its site', async () => {
+    const t = await gallery([
+      { id: 'p1', site: 'site1', t: new Date(2026, 2, 2, 8).getTime(), img: JPEG },
+      { id: 'p2', site: 'site1', t: new Date(2026, 2, 3, 8).getTime(), img: JPEG },
+    ]);
+    cells()[1].querySelector<HTMLButtonElement>('.ph-pic')!.click();
+    expect(document.querySelector('.pv-info')?.textContent).toBe('2 / 2 · 2 mars, 08:00');
     t.life.back();
     expect(t.app.layers).toEqual([]);
   });
+
 });

@@ -17,15 +17,12 @@ import { handOut, readFile } from '../documents/files.ts';
 import { FILE_MISSING, fileSide } from '../core/cloud.ts';
 import { gallerySource, isStoredRef, quarterTurns, rotation } from './sources.ts';
 import { importFromPhone, takePhotos } from './intake.ts';
+import { openPhotoViewer, sitePhotos } from './viewer.ts';
 import './photos.css';
 
 /** Cells closer than this to the screen load their picture. */
 const NEAR = '300px';
 
-/** The site's photos, newest first. */
-export function sitePhotos(app: App, siteId: string): Photo[] {
-  return app.state.photos.filter((p) => p.site === siteId).sort((a, b) => (Number(b.t) || 0) - (Number(a.t) || 0));
-}
 
 interface Lazy {
   /** Photos whose cell has come near the screen. */
@@ -125,7 +122,7 @@ async function pictureOf(app: App, photo: Photo): Promise<Blob | Failure> {
   }
 }
 
-/** Full screen on one photo, with zoom. */
+/** One picture full screen in the document viewer, with zoom (a reserve's photo). */
 export function openPhoto(app: App, photo: Photo): void {
   const note = typeof photo.note === 'string' ? photo.note.trim() : '';
   const when = typeof photo.t === 'number' ? dateOfTime(photo.t) : '';
@@ -143,7 +140,7 @@ function cell(app: App, photo: Photo, lz: Lazy, canDelete: boolean): TemplateRes
   const turn = rotation(photo.rot);
   const note = typeof photo.note === 'string' ? photo.note : '';
   return html`<div class="ph-cell" data-photo=${photo.id} ${ref(lz.watch)}>
-    <button class="ph-pic" aria-label=${note || 'Photo'} @click=${() => openPhoto(app, photo)}>
+    <button class="ph-pic" aria-label=${note || 'Photo'} @click=${() => openPhotoViewer(app, photo.id)}>
       ${src ? html`<img src=${src} alt="" loading="lazy" draggable="false" style=${styleMap({ transform: turn || undefined })} />` : nothing}
     </button>
     ${canDelete

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { readFakeImage } from '../platform/platform-testing.ts';
+import { fakeCamera, readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fileCloud, photoApp, pictureFile, plainFile } from './photos-testing.ts';
 import { readStored } from '../app/app-testing.ts';
-import { importPhotos, isPictureFile, photoQueue, queueFiles, reducePhoto, sendQueue, PH_MAX, PH_Q } from './intake.ts';
+import { importPhotos, isPictureFile, queueFiles, reducePhoto, sendQueue, PH_MAX, PH_Q } from './intake.ts';
+import { photoQueue } from './queue.ts';
 
 /** Size and quality of an inline picture made by the fake image work. */
 const sizeOf = async (data: string) => readFakeImage(dataUrlToBlob(data)!);
@@ -63,7 +64,7 @@ describe('sending the queue', () => {
     expect(await Promise.all(photos.map(async (p) => (await sizeOf(p.img!))?.width))).toEqual([1600, 800, 1200]);
     expect(new Set(photos.map((p) => p.id)).size).toBe(3);
     expect(t.app.state.log.map((l) => [l.site, l.kind, l.label])).toEqual([['site1', 'photo', '3 photos envoyées : Pignon nord']]);
-    expect(photoQueue(t.app)).toEqual({ items: [], caption: '' });
+    expect(photoQueue(t.app)).toMatchObject({ items: [], caption: '' });
     // the folder shows its photos, and the state was saved
     expect(t.app.nav.sub).toBe('ph');
     await t.app.store.flush();
@@ -104,15 +105,25 @@ describe('sending the queue', () => {
     expect(t.app.state.photos[2].img).toMatch(/^data:image\/jpeg;base64,/);
   });
 
-  it('a folder deleted while its pictures are being kept gets none of them', async () => {
+  it('a folder gone before or while sending gets nothing; the pictures and caption wait for the next one', async () => {
     const cloud = fileCloud();
     const t = await photoApp({ cloud });
-    await queueFiles(t.app, [pictureFile('1.jpg', 100, 100)]);
-    const sending = sendQueue(t.app, 'site1');
-    t.app.state.sites = [];
-    expect(await sending).toBe(0);
+    await queueFiles(t.app, [pictureFile('1.jpg', 100, 100), pictureFile('2.jpg', 100, 100)]);
+    photoQueue(t.app).caption = 'Pignon';
+    const waiting = [...photoQueue(t.app).items];
+    expect(await sendQueue(t.app, 'gone')).toBe(0);
+    expect(cloud.bytes.size).toBe(0);
+    // deleted on another phone while the pictures are being kept
+    const keep = cloud.keepLocal;
+    cloud.keepLocal = (f) => {
+      t.app.state.sites = [];
+      return keep(f);
+    };
+    expect(await sendQueue(t.app, 'site1')).toBe(0);
     expect(t.app.state.photos).toEqual([]);
-    expect(cloud.dropped).toHaveLength(1);
+    expect(cloud.dropped).toHaveLength(2);
+    expect(t.toasts()).toEqual(['Chantier introuvable.', 'Chantier introuvable.']);
+    expect(photoQueue(t.app)).toMatchObject({ items: waiting, caption: 'Pignon' });
   });
 });
 
@@ -140,7 +151,7 @@ describe('importing from the phone', () => {
     photoQueue(t.app).caption = 'façade';
     const waiting = [...photoQueue(t.app).items];
     await importPhotos(t.app, 'site1', [pictureFile('x.jpg', 100, 100)]);
-    expect(photoQueue(t.app)).toEqual({ items: waiting, caption: 'façade' });
+    expect(photoQueue(t.app)).toMatchObject({ items: waiting, caption: 'façade' });
     expect(t.app.state.photos.map((p) => p.note)).toEqual(['']);
     expect(t.toasts()).toEqual(['1 photo ajoutée au dossier.']);
   });
@@ -182,7 +193,7 @@ describe('intake card', () => {
 
     (document.querySelectorAll<HTMLButtonElement>('.ph-unqueue')[0]).click();
     expect(q('.ph-send')?.textContent).toBe('Envoyer 1 photo');
-    expect((await sizeOf(photoQueue(t.app).items[0]))?.width).toBe(200);
+    expect((await sizeOf(photoQueue(t.app).items[0].data))?.width).toBe(200);
   });
 
   it('typing the caption keeps it without redrawing; sending files the batch and opens the photos', async () => {
@@ -230,6 +241,7 @@ describe('intake card', () => {
     const t = await photoApp();
     const burst = vi.fn();
     t.app.hooks.folder.burst = burst;
+    t.app.platform.camera = fakeCamera();
     t.app.openFold('site1');
     t.app.openSub('cam');
     t.click('📷 Prendre des photos');
@@ -242,6 +254,6 @@ describe('intake card', () => {
     await queueFiles(t.app, [pictureFile('1.jpg', 100, 100)]);
     photoQueue(t.app).caption = 'x';
     for (const clear of t.app.hooks.onReset) clear();
-    expect(photoQueue(t.app)).toEqual({ items: [], caption: '' });
+    expect(photoQueue(t.app)).toMatchObject({ items: [], caption: '' });
   });
 });

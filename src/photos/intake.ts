@@ -15,35 +15,15 @@ import { fail, ok, type Result } from '../platform/result.ts';
 import { fileSide } from '../core/cloud.ts';
 import './photos.css';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
+import { enqueue, photoQueue, takeQueue, unqueue, type Queued } from './queue.ts';
+
+export const SITE_GONE = 'Chantier introuvable.';
+export const CAMERA_NONE = 'Caméra indisponible : ajoute les photos depuis la galerie.';
 
 /** Longest side of a site photo, in pixels. */
 export const PH_MAX = 1600;
 /** JPEG quality of a site photo. */
 export const PH_Q = 0.72;
-
-export interface PhotoQueue {
-  /** Reduced pictures as inline JPEG data, in the order they were taken or picked. */
-  items: string[];
-  /** Caption of the next batch. */
-  caption: string;
-}
-
-const queues = new WeakMap<App, PhotoQueue>();
-
-export function photoQueue(app: App): PhotoQueue {
-  let q = queues.get(app);
-  if (!q) {
-    const fresh: PhotoQueue = { items: [], caption: '' };
-    q = fresh;
-    queues.set(app, fresh);
-    // erasing all data empties the queue too
-    app.hooks.onReset.push(() => {
-      fresh.items = [];
-      fresh.caption = '';
-    });
-  }
-  return q;
-}
 
 /** A picture reduced to a site photo: inline JPEG, longest side 1600 px, never enlarged. */
 export async function reducePhoto(app: App, file: Blob): Promise<Result<string>> {
@@ -75,8 +55,9 @@ export function isPictureFile(f: Blob): boolean {
 /** Adds pictures to the queue in the given order; the screen is redrawn once at the end. */
 export async function queueFiles(app: App, files: readonly Blob[]): Promise<number> {
   const reduced = await reduceAll(app, files);
-  photoQueue(app).items.push(...reduced);
+  const kept = enqueue(app, reduced);
   app.draw();
+  await kept;
   return reduced.length;
 }
 
@@ -129,16 +110,30 @@ export async function fileInto(app: App, siteId: string, pictures: readonly stri
   return n;
 }
 
-/** Sends the whole queue with its caption into a site (intake card, burst camera). */
-export function sendQueue(app: App, siteId: string): Promise<number> {
+/**
+ * Sends the whole queue with its caption into a site (intake card, burst camera). A folder gone
+ * before or during the send gets nothing: the pictures stay in the queue for the next one.
+ */
+export async function sendQueue(app: App, siteId: string): Promise<number> {
   const q = photoQueue(app);
-  const pictures = q.items;
+  await q.restoring;
+  if (!q.items.length) return 0;
+  if (!siteById(app.state, siteId)) {
+    app.toast(SITE_GONE);
+    return 0;
+  }
   const caption = q.caption.trim();
-  if (!pictures.length) return Promise.resolve(0);
   // emptied at once: a second touch on "Envoyer" finds nothing to send
-  q.items = [];
+  const batch = takeQueue(app);
   q.caption = '';
-  return fileInto(app, siteId, pictures, caption);
+  const n = await fileInto(app, siteId, batch.items.map((i) => i.data), caption);
+  batch.settle(n > 0);
+  if (!n) {
+    if (!q.caption) q.caption = caption;
+    app.toast(SITE_GONE);
+    app.draw();
+  }
+  return n;
 }
 
 /**
@@ -171,9 +166,10 @@ export async function importFromPhone(app: App, site: Site): Promise<void> {
 export async function takePhotos(app: App, site: Site): Promise<void> {
   if (hidden(app, 'burst')) return;
   const burst = app.hooks.folder.burst;
-  if (burst) return burst(app, site);
+  if (burst && app.platform.camera) return burst(app, site);
+  // no camera stream offered: the device's own camera through the picker
   const picker = app.platform.picker;
-  if (!picker) return app.toast('Appareil photo indisponible sur cet appareil.');
+  if (!picker) return app.toast(CAMERA_NONE);
   const shots = await picker.pick({ accept: 'image/*', multiple: true, capture: true });
   if (!shots.length) return;
   await queueFiles(app, shots);
@@ -186,8 +182,8 @@ export const sendLabel = (n: number) => `Envoyer ${n} ${n > 1 ? 'photos' : 'phot
 /** The intake card of the sub-page "Appareil photo". */
 export function intakePage(app: App, site: Site): TemplateResult {
   const q = photoQueue(app);
-  const remove = (i: number) => () => {
-    q.items.splice(i, 1);
+  const remove = (item: Queued) => () => {
+    unqueue(app, item);
     app.draw();
   };
   return html`<div class="card ph-intake">
@@ -205,9 +201,9 @@ export function intakePage(app: App, site: Site): TemplateResult {
     ${q.items.length
       ? html`<div class="ph-queue">
             ${q.items.map(
-              (src, i) => html`<div class="ph-queued">
-                <img src=${src} alt="" />
-                <button class="ph-unqueue" title="Retirer" aria-label="Retirer" @click=${remove(i)}>×</button>
+              (item) => html`<div class="ph-queued">
+                <img src=${item.data} alt="" />
+                <button class="ph-unqueue" title="Retirer" aria-label="Retirer" @click=${remove(item)}>×</button>
               </div>`,
             )}
           </div>

@@ -1,23 +1,26 @@
 // Reading an after-sales appointment's time: "8h30", "14h", a booked range as "13h et 17h".
+// Times may come from the public booking site: one that is not a real "HH:MM" is left out.
 import type { AfterSalesRequest } from '../core/records.ts';
-
-const HHMM = /^(\d{1,2}):(\d{2})$/;
+import { okTime } from '../core/outside.ts';
 
 /** "08:30" → "8h30", "14:00" → "14h"; "" for anything else. */
 export function timeText(hhmm: unknown): string {
-  const m = typeof hhmm === 'string' ? HHMM.exec(hhmm.trim()) : null;
-  if (!m) return '';
-  const h = String(Number(m[1]));
-  return m[2] === '00' ? `${h}h` : `${h}h${m[2]}`;
+  if (!okTime(hhmm)) return '';
+  const h = String(Number(hhmm.slice(0, 2)));
+  const m = hhmm.slice(3);
+  return m === '00' ? `${h}h` : `${h}h${m}`;
 }
 
-/** The appointment's time as the home page writes it: the range's two ends, else the hour. */
+/** A range "HH:MM-HH:MM" as its two ends' texts ("13h", "17h"); null unless both ends read. */
+export function rangeOf(plage: unknown): [string, string] | null {
+  if (typeof plage !== 'string') return null;
+  const m = /^(\d{2}:\d{2})-(\d{2}:\d{2})$/.exec(plage);
+  if (!m || !okTime(m[1]) || !okTime(m[2])) return null;
+  return [timeText(m[1]), timeText(m[2])];
+}
+
+/** The appointment's time as the home page and the planning write it: the range's two ends, else the hour. */
 export function hourText(r: AfterSalesRequest): string {
-  if (typeof r.plage === 'string' && r.plage.includes('-')) {
-    const [from, to] = r.plage.split('-');
-    const a = timeText(from);
-    const b = timeText(to);
-    if (a && b) return `${a} et ${b}`;
-  }
-  return timeText(r.h);
+  const range = rangeOf(r.plage);
+  return range ? `${range[0]} et ${range[1]}` : timeText(r.h);
 }

@@ -20,6 +20,16 @@ export function capitalize(s: string): string {
   return s ? s[0].toUpperCase() + s.slice(1) : s;
 }
 
+/** "‹", the month (YYYY-MM) and its year, "›": `move` gets -1 or +1. */
+export function monthHead(month: string, move: (k: number) => void): TemplateResult {
+  const first = dayOf(`${month}-01`);
+  return html`<div class="pcal-head">
+    <button class="pnav" aria-label="Mois précédent" @click=${() => move(-1)}>‹</button>
+    <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
+    <button class="pnav" aria-label="Mois suivant" @click=${() => move(1)}>›</button>
+  </div>`;
+}
+
 /** The days of the grid of a month (YYYY-MM): whole weeks from Monday, the 1st in the first. */
 export function monthCells(month: string): string[] {
   const first = dayOf(`${month}-01`);
@@ -72,9 +82,8 @@ function cellChips(app: App, day: string, d: Drawn): TemplateResult {
     : nothing}`;
 }
 
-function grid(app: App, cells: string[], d: Drawn): TemplateResult {
-  const p = planOf(app);
-  const now = today();
+/** The month grid: the week-number column, then Monday to Sunday, one cell a day drawn by `cell`. */
+export function weekGrid(cells: readonly string[], cell: (day: string) => TemplateResult): TemplateResult {
   const rows: string[][] = [];
   for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
   return html`<div class="pgrid" role="grid">
@@ -83,15 +92,21 @@ function grid(app: App, cells: string[], d: Drawn): TemplateResult {
     ${rows.map((week) => {
       const n = isoWeek(week[0]);
       return html`<div class="pg-week" title="Semaine ${n}">${n}</div>
-        ${week.map((day) => {
-          const cls = ['pg-cell', day.slice(0, 7) === p.month ? '' : 'out', day === p.day ? 'sel' : '', day === now ? 'today' : ''].join(' ');
-          return html`<button class=${cls} data-day=${day} @click=${() => planPick(app, day)}>
-            <span class="pg-num">${Number(day.slice(8))}</span>
-            <span class="pg-chips">${cellChips(app, day, d)}</span>
-          </button>`;
-        })}`;
+        ${week.map(cell)}`;
     })}
   </div>`;
+}
+
+function grid(app: App, cells: string[], d: Drawn): TemplateResult {
+  const p = planOf(app);
+  const now = today();
+  return weekGrid(cells, (day) => {
+    const cls = ['pg-cell', day.slice(0, 7) === p.month ? '' : 'out', day === p.day ? 'sel' : '', day === now ? 'today' : ''].join(' ');
+    return html`<button class=${cls} data-day=${day} @click=${() => planPick(app, day)}>
+      <span class="pg-num">${Number(day.slice(8))}</span>
+      <span class="pg-chips">${cellChips(app, day, d)}</span>
+    </button>`;
+  });
 }
 
 function legend(app: App): TemplateResult {
@@ -126,13 +141,8 @@ export function monthView(app: App): TemplateResult {
   for (const kind of CHIP_ORDER) marks[kind] = marksByDay(app, kind, lo, hi);
   const d: Drawn = { idx: taskIndex(app.state), sites: siteMap(app.state), marks };
   const now = today();
-  const first = dayOf(`${p.month}-01`);
   return html`<div class="card pcal">
-      <div class="pcal-head">
-        <button class="pnav" aria-label="Mois précédent" @click=${() => planMonth(app, -1)}>‹</button>
-        <strong class="pmonth">${first ? capitalize(MONTH.format(first)) : ''}</strong>
-        <button class="pnav" aria-label="Mois suivant" @click=${() => planMonth(app, 1)}>›</button>
-      </div>
+      ${monthHead(p.month, (k) => planMonth(app, k))}
       ${grid(app, cells, d)}
       ${p.day !== now || p.month !== now.slice(0, 7)
         ? html`<button class="link ptoday" @click=${() => planPick(app, now)}>Aujourd'hui</button>`

@@ -7,6 +7,7 @@ import type { Site, Task } from '../core/records.ts';
 import { monthCells } from './calendar.ts';
 import { planOf, LIST_PAGE } from './state.ts';
 import { firstPart } from './rows.ts';
+import { setPrefs } from './prefs.ts';
 
 // Thursday 12 March 2026
 const NOW = new Date(2026, 2, 12, 9, 30);
@@ -21,8 +22,10 @@ function site(id: string, name: string, st = 'À venir', extra: Partial<Site> = 
   return { id, name, addr: '', st, ...extra };
 }
 
-async function planning(sites: Site[], tasks: Task[] = [], opts: { cloud?: Cloud; more?: Record<string, unknown> } = {}) {
+async function planning(sites: Site[], tasks: Task[] = [], opts: { cloud?: Cloud; more?: Record<string, unknown>; deadlines?: boolean } = {}) {
   t = await testApp({ cloud: opts.cloud, stored: { sites, tasks, ...opts.more } });
+  // a device-only app shows the company's deadlines too: these cases are about dates
+  if (opts.deadlines === false) setPrefs(t.app, { ech: false });
   t.click('Planning');
   return t;
 }
@@ -183,7 +186,7 @@ describe('list view', () => {
       { id: 'b', site: 's1', date: '2026-12-31' },
       { id: 'e', site: 's2', date: '2027-01-04', done: true },
     ];
-    await planning(sites, tasks);
+    await planning(sites, tasks, { deadlines: false });
     t.click('Liste');
     expect(texts('.plist-day')).toEqual(['vendredi 27 février · S9', 'lundi 30 mars · S14', 'jeudi 31 décembre · S53']);
     expect(texts('.task-name')).toEqual(['Plouc - EPINIAC', 'Rault - DINAN', 'Plouc - EPINIAC']);
@@ -197,7 +200,7 @@ describe('list view', () => {
   });
 
   it('after the last open date is ticked: "Toutes les dates sont validées.", and one ticked date is named so', async () => {
-    await planning(sites, [{ id: 'a', site: 's1', date: '2026-03-20' }]);
+    await planning(sites, [{ id: 'a', site: 's1', date: '2026-03-20' }], { deadlines: false });
     t.click('Liste');
     expect(t.text()).not.toContain('Afficher');
     $<HTMLInputElement>('.task-tick')!.click();
@@ -207,13 +210,13 @@ describe('list view', () => {
   });
 
   it('says "Aucune date planifiée." without any date', async () => {
-    await planning(sites);
+    await planning(sites, [], { deadlines: false });
     t.click('Liste');
     expect(t.text()).toContain('Aucune date planifiée.');
   });
 
   it('orders a day as appointments, dates, reservations, deadlines; closure days are not listed', async () => {
-    await planning(sites, [{ id: 'a', site: 's1', date: '2026-03-20' }]);
+    await planning(sites, [{ id: 'a', site: 's1', date: '2026-03-20' }], { deadlines: false });
     const row = (text: string) => () => html`<div class="mark-row">${text}</div>`;
     t.app.hooks.plan.sav = { marks: () => [], list: () => [{ day: '2026-03-20', row: row('sav') }, { day: '2026-03-18', row: row('sav seul') }], doneCount: () => 1 };
     t.app.hooks.plan.resa = { marks: () => [], list: () => [{ day: '2026-03-20', row: row('réservation') }] };
@@ -229,7 +232,7 @@ describe('list view', () => {
 
   it('draws a long list by pages', async () => {
     const many: Task[] = Array.from({ length: LIST_PAGE + 30 }, (_, i) => ({ id: `t${i}`, site: 's1', date: `2026-04-${String((i % 28) + 1).padStart(2, '0')}` }));
-    await planning(sites, many);
+    await planning(sites, many, { deadlines: false });
     t.click('Liste');
     expect($$('.task-row')).toHaveLength(LIST_PAGE);
     t.click('Afficher la suite (30 de plus)');

@@ -71,7 +71,7 @@ export function addTaskSite(app: App, siteId: string, day: string): Task | null 
   }
   const task = pushTask(app, site.id, day, villeFromPlanning(site));
   if (site.st === ST_DONE) site.st = ST_POSE;
-  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`, [task, site]);
+  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`, {}, [task, site]);
   afterPlanning(app, day);
   app.draw();
   app.toast(`📅 « ${name} » planifié le ${longDay(day)}.`);
@@ -105,7 +105,7 @@ export function addDate(app: App, siteId: string, day: string): Task | null {
   const site = siteById(app.state, siteId);
   if (!site) return null;
   const task = pushTask(app, site.id, day, villeFromFolder(site));
-  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`, [task]);
+  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`, {}, [task]);
   app.draw();
   return task;
 }
@@ -123,7 +123,7 @@ export function tog(app: App, taskId: string): void {
   const day = asText(task.date);
   if (task.done && site && site.st === ST_POSE && day && day <= today()) {
     site.st = ST_FINITION;
-    addLog(app, site.id, 'note', `Statut : Finition (date du ${longDay(day)} cochée)`, [task, site]);
+    addLog(app, site.id, 'note', `Statut : Finition (date du ${longDay(day)} cochée)`, {}, [task, site]);
     app.toast(`« ${asText(site.name)} » passe en Finition.`);
   } else app.save(task);
   app.draw();
@@ -145,7 +145,7 @@ export function chDate(app: App, taskId: string, day: string): void {
   for (const r of tied) r.date = day;
   const was = asText(task.date);
   task.date = day;
-  addLog(app, asText(task.site), 'date', `Date modifiée : ${shortDate(was)} → ${shortDate(day)}`, [task, ...tied]);
+  addLog(app, asText(task.site), 'date', `Date modifiée : ${shortDate(was)} → ${shortDate(day)}`, {}, [task, ...tied]);
   refreshWatcher(app, 'resa');
   app.draw();
 }
@@ -158,7 +158,7 @@ export function rmDate(app: App, taskId: string): void {
   const tied = new Set(tiedReservations(app, task));
   if (tied.size) app.state.resa = app.state.resa.filter((r) => !tied.has(r));
   app.state.tasks.splice(app.state.tasks.indexOf(task), 1);
-  addLog(app, asText(task.site), 'date', `Date retirée : ${shortDate(asText(task.date))}`, ['tasks', 'resa']);
+  addLog(app, asText(task.site), 'date', `Date retirée : ${shortDate(asText(task.date))}`, {}, ['tasks', 'resa']);
   refreshWatcher(app, 'resa');
   app.draw();
 }

@@ -6,11 +6,17 @@ import type { Notifications } from './notifications.ts';
 import type { PdfRenderer } from './pdf.ts';
 import type { FileCache } from './files.ts';
 import type { Images } from './images.ts';
-import type { DownloadsService } from './downloads.ts';
+import type { DownloadsService, HostServices } from './downloads.ts';
 import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
 import type { FontFiles } from './fonts.ts';
+import type { Speech } from './speech.ts';
+import type { Camera } from './camera.ts';
+import type { Http } from './http.ts';
+import type { Geolocation } from './geolocation.ts';
+import type { Maps } from './map-view.ts';
+import type { InAppBrowser } from './browser.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -26,7 +32,9 @@ export interface Platform {
   files?: FileCache | null;
   /** Decoding, scaling, turning and encoding pictures. */
   images?: Images;
-  /** The one way files leave the app (the host's "downloads" service). */
+  /** The services the host of this view offers by name; files leave through its "downloads" (`hostDownloads`). */
+  host?: HostServices;
+  /** The device's downloads service, the one its host offers: reached through `hostDownloads`. */
   downloads?: DownloadsService;
   /** The system file picker (gallery pictures, plans, PDFs). */
   picker?: FilePicker;
@@ -36,4 +44,18 @@ export interface Platform {
   textShare?: TextShare;
   /** The font files of the PDFs the app writes; no PDF is written without them. */
   fonts?: FontFiles;
+  /** Speech recognition for spoken questions; absent where the device has none. */
+  speech?: Speech;
+  /** The camera as a live stream; absent where no stream is offered (the picker's camera serves then). */
+  camera?: Camera | null;
+  /** Requests to outside services other than the backend (address lookups); none without it. */
+  http?: Http;
+  /** The phone's native request, called by name where the ordinary one cannot go (the version list); null off the phone. */
+  nativeHttp?: Http | null;
+  /** The device's position; null or absent without a location service. */
+  geolocation?: Geolocation | null;
+  /** The tiled map view; absent where it cannot be shown. */
+  maps?: Maps;
+  /** Pages answered outside the app and come back from (a consent page); absent where none opens. */
+  browser?: InAppBrowser;
 }

@@ -14,6 +14,10 @@ export interface Lifecycle {
   onVisible(handler: () => void): void;
   onOnline(handler: () => void): void;
   onResume(handler: () => void): void;
+  /** The window gets the focus back (a computer, after another window). */
+  onFocus(handler: () => void): void;
+  /** The device says it has no network at all. */
+  offline(): boolean;
   /** Sends the app to the background; false where that is not possible. */
   minimize(): Promise<boolean>;
   exit(): void;
@@ -59,6 +63,10 @@ export function webLifecycle(win: Window = window): Lifecycle {
     onResume(handler) {
       void appPlugin?.then((App) => App.addListener('resume', () => handler()));
     },
+    onFocus(handler) {
+      win.addEventListener('focus', () => handler());
+    },
+    offline: () => win.navigator?.onLine === false,
     async minimize() {
       if (!appPlugin) return false;
       try {

@@ -1,11 +1,15 @@
 // PDF pages and pictures for the document viewer. The PDF renderer (pdf.js) is a large package:
 // it is loaded only when the first PDF is opened, with its worker, character maps and standard fonts
-// taken from the app's own files, so it also works offline and under the app's CSP.
+// taken from the app's own files, so it works under the app's CSP, and offline once loaded.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { fail, ok, type Failure, type Result } from './result.ts';
+import { isMarkupImageType } from './images.ts';
+import type { Lifecycle } from './lifecycle.ts';
 
 /** What a reader of a broken, protected or unknown file sees. */
 export const UNREADABLE = "Impossible d'afficher ce fichier ici.";
+/** The renderer's files come with the first PDF: offline before that, there is no renderer yet. */
+export const PDF_OFFLINE = "Hors ligne : le lecteur PDF n'est pas encore sur cet appareil.";
 
 export interface PageSize {
   /** PDF points at scale 1 */
@@ -27,6 +31,10 @@ export interface PdfDocument {
   renderPage(n: number, scale: number): RenderJob;
   /** A point of page n in page coordinates at scale 1 (origin top left) → PDF user space. */
   toPdfPoint(n: number, x: number, y: number): Promise<{ x: number; y: number }>;
+  /** The addresses of page n's link annotations, as the file gives them. */
+  pageLinks(n: number): Promise<string[]>;
+  /** The text of page n, its lines separated by line breaks. */
+  pageText(n: number): Promise<string>;
   /** Releases the document; running renders stop. */
   close(): void;
 }
@@ -53,21 +61,57 @@ type PdfJs = typeof import('pdfjs-dist');
 let loading: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']>; assets: typeof import('./pdf-assets.ts') }> | null = null;
 
 function loadPdfJs() {
-  loading ??= Promise.all([import('pdfjs-dist'), import('./pdf-assets.ts')]).then(([lib, assets]) => {
-    lib.GlobalWorkerOptions.workerSrc = workerUrl;
+  loading ??= Promise.all([import('pdfjs-dist'), import('./pdf-assets.ts')]).then(async ([lib, assets]) => {
     // One worker for every document of the session: starting one costs more than opening a plan.
-    return { lib, worker: new lib.PDFWorker(), assets };
+    // Started here rather than by pdf.js, which, when the worker's file fails to load, falls back to
+    // its main-thread copy and keeps that failure for the rest of the session.
+    return { lib, worker: lib.PDFWorker.create({ port: await startWorker() }), assets };
   });
   loading.catch(() => (loading = null));
   return loading;
 }
 
-/** The browser's renderer: pdf.js with embedded scripts and eval disabled. */
-export function webPdf(): PdfRenderer {
+/** The renderer's worker from the app's own file; fails when that file cannot be loaded. */
+function startWorker(): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerUrl, { type: 'module' });
+    const waiting = new AbortController();
+    // its first message ("ready") says that its file is loaded and running
+    worker.addEventListener(
+      'message',
+      () => {
+        waiting.abort();
+        resolve(worker);
+      },
+      { signal: waiting.signal },
+    );
+    worker.addEventListener(
+      'error',
+      (e) => {
+        waiting.abort();
+        worker.terminate();
+        reject(e);
+      },
+      { signal: waiting.signal },
+    );
+  });
+}
+
+/**
+ * The browser's renderer: pdf.js with embedded scripts and eval disabled. Its files are loaded with
+ * the first PDF; until then, offline, it says that it is not on the device yet.
+ */
+export function webPdf(network: Pick<Lifecycle, 'offline'>): PdfRenderer {
   return {
     async open(bytes) {
+      let pdfjs: Awaited<ReturnType<typeof loadPdfJs>>;
       try {
-        const { lib, worker, assets } = await loadPdfJs();
+        pdfjs = await loadPdfJs();
+      } catch (e) {
+        return network.offline() ? fail('offline', PDF_OFFLINE, e) : unreadable(e);
+      }
+      try {
+        const { lib, worker, assets } = pdfjs;
         const task = lib.getDocument({
           data: bytes.slice(),
           worker,
@@ -83,7 +127,7 @@ export function webPdf(): PdfRenderer {
           void task.destroy();
           return unreadable(e);
         }
-        return ok(pdfDocument(pdf, () => void task.destroy()));
+        return ok(pdfDocumentOf(pdf, () => void task.destroy()));
       } catch (e) {
         return unreadable(e);
       }
@@ -94,7 +138,8 @@ export function webPdf(): PdfRenderer {
 
 type PdfProxy = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
-function pdfDocument(pdf: PdfProxy, destroy: () => void): PdfDocument {
+/** A document opened by pdf.js, as the app uses it (the test kit opens documents with pdf.js in Node too). */
+export function pdfDocumentOf(pdf: PdfProxy, destroy: () => void): PdfDocument {
   const page = (n: number) => pdf.getPage(n);
   return {
     pageCount: pdf.numPages,
@@ -133,11 +178,32 @@ function pdfDocument(pdf: PdfProxy, destroy: () => void): PdfDocument {
       const [px, py] = (await page(n)).getViewport({ scale: 1 }).convertToPdfPoint(x, y) as number[];
       return { x: px, y: py };
     },
+    async pageLinks(n) {
+      const annotations = (await (await page(n)).getAnnotations()) as { subtype?: unknown; url?: unknown; unsafeUrl?: unknown }[];
+      const out: string[] = [];
+      for (const a of annotations) {
+        const url = typeof a.url === 'string' ? a.url : typeof a.unsafeUrl === 'string' ? a.unsafeUrl : '';
+        if (a.subtype === 'Link' && url) out.push(url);
+      }
+      return out;
+    },
+    async pageText(n) {
+      const content = await (await page(n)).getTextContent();
+      let text = '';
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        text += item.str;
+        if (item.hasEOL) text += '\n';
+      }
+      return text;
+    },
     close: destroy,
   };
 }
 
 async function decodeImage(file: Blob): Promise<Result<ShownImage>> {
+  // markup from a file (a colleague's, say) is never shown in the app's origin
+  if (isMarkupImageType(file.type)) return unreadable();
   const url = URL.createObjectURL(file);
   const img = new Image();
   img.src = url;
@@ -221,6 +287,8 @@ export function fakePdf(pages: PageSize[] = [{ width: 595, height: 842 }]): Fake
         },
         // Page coordinates have their origin top left, PDF user space bottom left.
         toPdfPoint: async (n, x, y) => ({ x, y: pages[n - 1].height - y }),
+        pageLinks: async () => [],
+        pageText: async () => '',
         close() {
           if (!open) return;
           open = false;

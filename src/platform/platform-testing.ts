@@ -4,21 +4,43 @@ import type { SmallStorage } from './kv.ts';
 import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
-import { done, fail, ok } from './result.ts';
-import type { LocalNotice, NoticePermission, Notifications } from './notifications.ts';
+import { done, fail, ok, type Result } from './result.ts';
+import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
+import type { Speech, SpeechEvents, SpeechOptions } from './speech.ts';
+import {
+  CAMERA_DENIED,
+  CAMERA_FAILED,
+  CAMERA_REFUSED,
+  SHOT_FAILED,
+  shotArea,
+  type Camera,
+  type CameraCapabilities,
+  type CameraSettings,
+  type CameraTrack,
+  type ShotArea,
+  type ShotOptions,
+} from './camera.ts';
+import { POSITION_FAILED, type Geolocation, type PositionRequest, type Reading } from './geolocation.ts';
+import { pdfDocumentOf, UNREADABLE as PDF_UNREADABLE, type PdfRenderer } from './pdf.ts';
+import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
 export interface FakeLifecycle extends Lifecycle {
   back(): void;
+  /** The window gets the focus. */
+  focus(): void;
+  /** What `offline()` answers. */
+  isOffline: boolean;
   setWide(wide: boolean): void;
   hide(): void;
+  resume(): void;
   minimized: number;
   exited: number;
   opened: string[];
 }
 
 export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinimize?: boolean } = {}): FakeLifecycle {
-  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [] };
+  const on: Record<string, (() => void)[]> = { back: [], hidden: [], visible: [], online: [], resume: [], focus: [] };
   const wideHandlers: ((w: boolean) => void)[] = [];
   let wide = !!opts.wide;
   const life: FakeLifecycle = {
@@ -30,6 +52,10 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
     onVisible: (h) => void on.visible.push(h),
     onOnline: (h) => void on.online.push(h),
     onResume: (h) => void on.resume.push(h),
+    onFocus: (h) => void on.focus.push(h),
+    offline: () => life.isOffline,
+    isOffline: false,
+    focus: () => on.focus.forEach((h) => h()),
     async minimize() {
       if (!opts.canMinimize) return false;
       life.minimized++;
@@ -44,6 +70,7 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
       wideHandlers.forEach((h) => h(w));
     },
     hide: () => on.hidden.forEach((h) => h()),
+    resume: () => on.resume.forEach((h) => h()),
     minimized: 0,
     exited: 0,
     opened: [],
@@ -64,7 +91,12 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
 export interface FakeNotifications extends Notifications {
   scheduled: LocalNotice[];
   cancelled: number[];
+  /** Every call made, by name, in order (what would cross the phone's bridge). */
+  calls: string[];
   permission: NoticePermission;
+  exact: ExactAlarms;
+  /** The notices still waiting, by identifier. */
+  waiting: Map<number, LocalNotice>;
   /** Every call fails with this error while set. */
   failWith: Error | null;
   tap(extra: Record<string, unknown>): void;
@@ -74,39 +106,52 @@ export interface FakeNotifications extends Notifications {
 export function fakeNotifications(opts: { local?: boolean; permission?: NoticePermission } = {}): FakeNotifications {
   const taps: ((extra: Record<string, unknown>) => void)[] = [];
   const waiting = new Map<number, LocalNotice>();
-  const check = async () => {
+  const check = async (call: string) => {
+    fake.calls.push(call);
     if (fake.failWith) throw fake.failWith;
   };
   const fake: FakeNotifications = {
     local: !!opts.local,
     scheduled: [],
     cancelled: [],
+    calls: [],
     permission: opts.permission ?? 'granted',
+    exact: 'granted',
+    waiting,
     failWith: null,
     async pending() {
-      await check();
+      await check('pending');
       return [...waiting.keys()];
     },
     async cancel(ids) {
-      await check();
+      await check('cancel');
       for (const id of ids) waiting.delete(id);
       fake.cancelled.push(...ids);
     },
     async checkPermission() {
-      await check();
+      await check('checkPermission');
       return fake.permission;
     },
     async requestPermission() {
-      await check();
+      await check('requestPermission');
       if (fake.permission === 'prompt') fake.permission = 'granted';
       return fake.permission;
     },
     async schedule(list) {
-      await check();
+      await check('schedule');
       for (const n of list) waiting.set(n.id, n);
       fake.scheduled.push(...list);
     },
     onTap: (h) => void taps.push(h),
+    prepare: () => check('prepare'),
+    async exactAlarms() {
+      await check('exactAlarms');
+      return fake.exact;
+    },
+    async askExactAlarms() {
+      await check('askExactAlarms');
+      return fake.exact;
+    },
     tap: (extra) => taps.forEach((h) => h(extra)),
   };
   return fake;
@@ -166,7 +211,8 @@ export function memoryFiles(): MemoryFiles {
   return files;
 }
 
-const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?$/;
+/** "FAKEIMG {w}x{h}", then optionally "{type} q={quality}" and a shot number "#{n}". */
+const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?(?: #\d+)?$/;
 
 /** A tiny stand-in for a picture file: its header gives its size. */
 export function fakeImageBlob(width: number, height: number, type = 'image/jpeg'): Blob {
@@ -372,4 +418,274 @@ export function fakePicker(...answers: File[][]): FakePicker {
     },
   };
   return picker;
+}
+
+export interface FakeSpeech extends Speech {
+  /** Whether the device offers recognition. */
+  offered: boolean;
+  /** Options of each listening, in order. */
+  asked: SpeechOptions[];
+  /** The listening under way, to be answered by the test. */
+  hear(text: string): void;
+  fail(code: string): void;
+  end(): void;
+}
+
+/** Speech recognition answered by the test. */
+export function fakeSpeech(offered = true): FakeSpeech {
+  let on: SpeechEvents | null = null;
+  const speech: FakeSpeech = {
+    offered,
+    asked: [],
+    available: () => speech.offered,
+    listen(opts, events) {
+      speech.asked.push(opts);
+      on = events;
+    },
+    hear: (text) => on?.result(text),
+    fail: (code) => on?.error(code),
+    end() {
+      on?.end();
+      on = null;
+    },
+  };
+  return speech;
+}
+
+export interface FakeCameraDevice {
+  deviceId: string;
+  label?: string;
+  /** Size of its picture (2048 × 1536 when not given). */
+  width?: number;
+  height?: number;
+  caps?: CameraCapabilities;
+  /** Settings it refuses even when offered. */
+  refuses?: (keyof CameraSettings)[];
+  /** Opening it fails with this code ("denied" or "unavailable"). */
+  fails?: 'denied' | 'unavailable';
+}
+
+export interface FakeCameraTrack extends CameraTrack {
+  device: FakeCameraDevice;
+  /** Every request, taken or not, in order. */
+  asked: CameraSettings[];
+  /** What it holds now. */
+  settings: CameraSettings;
+  shots: (ShotOptions & ShotArea)[];
+  stopped: boolean;
+  shownIn: HTMLVideoElement | null;
+  /** The live picture has a size once shown; false keeps it at 0 × 0. */
+  ready: boolean;
+}
+
+export interface FakeCamera extends Camera {
+  cameras: FakeCameraDevice[];
+  /** Every track opened, in order. */
+  tracks: FakeCameraTrack[];
+  vibrations: number[];
+}
+
+/** A setting this camera takes: offered by its capabilities, and not refused. */
+function takes(device: FakeCameraDevice, key: keyof CameraSettings, value: unknown): boolean {
+  const caps = device.caps ?? {};
+  if (device.refuses?.includes(key)) return false;
+  switch (key) {
+    case 'zoom':
+      return !!caps.zoom && typeof value === 'number' && value >= caps.zoom.min && value <= caps.zoom.max;
+    case 'exposureCompensation':
+      return !!caps.exposureCompensation && typeof value === 'number' && value >= caps.exposureCompensation.min && value <= caps.exposureCompensation.max;
+    case 'torch':
+      return caps.torch === true;
+    case 'focusMode':
+      return !!caps.focusMode?.includes(String(value));
+    case 'exposureMode':
+      return !!caps.exposureMode?.includes(String(value));
+    case 'pointsOfInterest':
+      return caps.pointsOfInterest === true;
+    default:
+      return false;
+  }
+}
+
+/** The device's cameras, the first one facing the back; shots are fake picture files of the area taken. */
+export function fakeCamera(...cameras: FakeCameraDevice[]): FakeCamera {
+  let shotSeq = 0;
+  const cam: FakeCamera = {
+    cameras: cameras.length ? cameras : [{ deviceId: 'back-0', label: 'camera 0, facing back' }],
+    tracks: [],
+    vibrations: [],
+    async open(o) {
+      const device = o.deviceId ? cam.cameras.find((c) => c.deviceId === o.deviceId) : cam.cameras[0];
+      if (!device) return fail('unavailable', CAMERA_FAILED);
+      if (device.fails) return fail(device.fails, device.fails === 'denied' ? CAMERA_DENIED : CAMERA_FAILED);
+      const w = device.width ?? 2048;
+      const h = device.height ?? 1536;
+      const track: FakeCameraTrack = {
+        device,
+        deviceId: device.deviceId,
+        asked: [],
+        settings: {},
+        shots: [],
+        stopped: false,
+        shownIn: null,
+        ready: true,
+        capabilities: () => structuredClone(device.caps ?? {}),
+        async apply(settings) {
+          track.asked.push(structuredClone(settings));
+          if (track.stopped) return fail('refused', CAMERA_REFUSED);
+          for (const [k, v] of Object.entries(settings)) if (v !== undefined && !takes(device, k as keyof CameraSettings, v)) return fail('refused', CAMERA_REFUSED);
+          Object.assign(track.settings, structuredClone(settings));
+          return done;
+        },
+        show(el) {
+          track.shownIn = el;
+        },
+        size: () => (track.shownIn && track.ready && !track.stopped ? { width: w, height: h } : { width: 0, height: 0 }),
+        async shoot(s) {
+          if (!track.size().width) return fail('not_ready', SHOT_FAILED);
+          const area = shotArea(w, h, s.zoom, s.maxSide);
+          track.shots.push({ ...s, ...area });
+          // numbered, so that two shots of the same size are told apart
+          return ok(new Blob([`FAKEIMG ${area.width}x${area.height} image/jpeg q=${s.quality} #${++shotSeq}`], { type: 'image/jpeg' }));
+        },
+        stop() {
+          track.stopped = true;
+        },
+      };
+      cam.tracks.push(track);
+      return ok(track);
+    },
+    async videoInputs() {
+      return cam.cameras.map((c) => ({ deviceId: c.deviceId, label: c.label ?? '' }));
+    },
+    vibrate: (ms) => void cam.vibrations.push(ms),
+  };
+  return cam;
+}
+
+export interface FakeGeolocation extends Geolocation {
+  /** What each reading asked, in order. */
+  asked: PositionRequest[];
+  /** The answer of the next readings: a reading, or a failure code ("denied", "timeout"…). */
+  answer: Reading | string;
+}
+
+/** A location service answered by the test. */
+export function fakeGeolocation(answer: Reading | string = 'unavailable'): FakeGeolocation {
+  const geo: FakeGeolocation = {
+    asked: [],
+    answer,
+    async current(r) {
+      geo.asked.push(r);
+      return typeof geo.answer === 'string' ? fail(geo.answer, POSITION_FAILED) : ok({ ...geo.answer });
+    },
+  };
+  return geo;
+}
+
+export interface FakeMapView extends MapView {
+  element: HTMLElement;
+  opts: MapOptions;
+  markers: MapMarker[];
+  /** Key of the open popup, null when none. */
+  popup: string | null;
+  dots: Map<string, { at: MapPoint; style: CircleStyle }>;
+  sources: Map<string, { url: string; attribution: string }>;
+  view: { at: MapPoint; zoom: number };
+  fits: { points: MapPoint[]; padding: number; maxZoom: number }[];
+  resized: number;
+  /** A tap on the map itself, and on a marker (its popup opens, as on the real map). */
+  tap(at: MapPoint): void;
+  tapMarker(key: string): void;
+  tileError(layer: string): void;
+}
+
+export interface FakeMaps extends Maps {
+  /** The maps made, in order. */
+  made: FakeMapView[];
+  /** Creation fails while set (the component could not load). */
+  broken: boolean;
+}
+
+/** A map component that records what it is asked to show, driven by the test. */
+export function fakeMaps(): FakeMaps {
+  const maps: FakeMaps = {
+    made: [],
+    broken: false,
+    async create(element, opts) {
+      if (maps.broken) return fail('unavailable', MAP_UNAVAILABLE);
+      const view: FakeMapView = {
+        element,
+        opts,
+        markers: [],
+        popup: null,
+        dots: new Map(),
+        sources: new Map(opts.layers.map((l) => [l.name, { url: l.url, attribution: l.attribution }])),
+        view: { at: opts.center, zoom: opts.zoom },
+        fits: [],
+        resized: 0,
+        setMarkers(list) {
+          view.markers = [...list];
+          if (view.popup && !list.some((m) => m.key === view.popup && m.popup)) view.popup = null;
+        },
+        openPopup(key) {
+          const m = view.markers.find((x) => x.key === key);
+          if (m?.popup) {
+            m.popup();
+            view.popup = key;
+          }
+        },
+        closePopup: () => void (view.popup = null),
+        setDot: (key, at, style) => void view.dots.set(key, { at, style }),
+        setLayerSource: (name, url, attribution) => void view.sources.set(name, { url, attribution }),
+        setView: (at, zoom) => void (view.view = { at, zoom }),
+        zoom: () => view.view.zoom,
+        fit: (points, padding, maxZoom) => void view.fits.push({ points: [...points], padding, maxZoom }),
+        resize: () => void view.resized++,
+        tap: (at) => opts.events.tap(at),
+        tapMarker(key) {
+          const m = view.markers.find((x) => x.key === key);
+          if (!m || m.interactive === false) return;
+          m.onTap?.();
+          view.openPopup(key);
+        },
+        tileError: (layer) => opts.events.tileError(layer),
+      };
+      maps.made.push(view);
+      return ok(view);
+    },
+  };
+  return maps;
+}
+
+/**
+ * The PDF renderer of the app on pdf.js's Node build (no worker, no canvas): for the text and
+ * links of PDFs the tests make. Pictures are not decoded.
+ */
+export function nodePdf(): PdfRenderer {
+  return {
+    async open(bytes) {
+      const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const task = lib.getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false, verbosity: 0 });
+      try {
+        const pdf = await task.promise;
+        return ok(pdfDocumentOf(pdf as unknown as Parameters<typeof pdfDocumentOf>[0], () => void task.destroy()));
+      } catch (e) {
+        void task.destroy();
+        return fail('unreadable', PDF_UNREADABLE, e);
+      }
+    },
+    openImage: async () => fail('unreadable', PDF_UNREADABLE),
+  };
+}
+
+export interface FakeBrowser {
+  opened: string[];
+  open(url: string): Promise<Result>;
+}
+
+/** Records the pages the app opens outside itself. */
+export function fakeBrowser(): FakeBrowser {
+  const b: FakeBrowser = { opened: [], open: async (url) => (b.opened.push(url), done) };
+  return b;
 }

@@ -10,6 +10,9 @@ import { icon } from '../core/icons.ts';
 import { link } from '../core/links.ts';
 import { EMPTY_NAME, formModal } from '../core/form.ts';
 import { hidden } from '../core/rights.ts';
+import { current } from '../core/outside.ts';
+
+export const CONTACT_GONE = 'Contact introuvable.';
 
 export interface ContactInput {
   name: string;
@@ -54,15 +57,17 @@ export function editContact(app: App, id: string): void {
         app.toast(EMPTY_NAME);
         return false;
       }
-      // the contact may have gone meanwhile (a colleague's deletion)
-      const now = app.state.team.find((x) => x.id === id);
-      if (!now) return true;
+      // a download may have replaced the record, or a colleague deleted it, while the form was open
+      const now = current(app.state, 'team', id);
+      if (!now) return void app.toast(CONTACT_GONE);
+      const role = String(v.role).trim();
+      const tel = String(v.tel).trim();
+      if (!app.can('contacts') || (name === asText(now.name).trim() && role === asText(now.role).trim() && tel === asText(now.tel).trim())) return;
       now.name = name;
-      now.role = String(v.role).trim();
-      now.tel = String(v.tel).trim();
+      now.role = role;
+      now.tel = tel;
       app.save();
       app.draw();
-      return true;
     },
   );
 }

@@ -557,13 +557,15 @@ describe('contacts', () => {
       el.value = v;
       el.dispatchEvent(new Event('input'));
     };
+    // the project managers' add card comes first on the screen
+    const add = () => document.querySelector<HTMLButtonElement>('.contact-add [type=submit]')!.click();
     type('role', 'Électricien');
-    d.click('Ajouter');
+    add();
     expect(d.app.state.team).toHaveLength(1);
     expect(document.activeElement?.id).toBe('ct-name');
     type('name', '  Marc Volt ');
     type('tel', ' 0612 ');
-    d.click('Ajouter');
+    add();
     expect(d.app.state.team[1]).toMatchObject({ name: 'Marc Volt', role: 'Électricien', tel: '0612' });
     expect(document.querySelector<HTMLInputElement>('#ct-name')!.value).toBe('');
     const marc = document.querySelector<HTMLElement>(`[data-contact="${d.app.state.team[1].id}"]`)!;
@@ -627,6 +629,22 @@ describe("project managers' cards", () => {
     expect([...open.querySelectorAll('.mo-site')].map((x) => x.textContent)).toEqual(['Rault - DINAN', 'Abel - DINANÀ venir', 'Rault - DINAN']);
     open.querySelectorAll<HTMLButtonElement>('.mo-date')[1].click();
     expect(d.app.nav).toMatchObject({ tab: 'fold', fold: 's3' });
+  });
+
+  it('deleting one says how many builder accounts are attached to it, after reading the member list', async () => {
+    const { t, toasts } = await signedIn('admin');
+    t.app.nav.tab = 'team';
+    t.app.draw();
+    t.click('Maisons Océane');
+    document.querySelector<HTMLButtonElement>('.mo-card [title="Supprimer"]')!.click();
+    await until(() => !!document.querySelector('#layers .dialog'), 2000, 'question');
+    expect(textOf(document.querySelector('#layers .dialog-text'))).toBe(
+      "Supprimer ce maître d'œuvre ? Ses chantiers seront non assignés. 1 compte constructeur y est rattaché : il ne verra plus ses dossiers.",
+    );
+    t.click('Confirmer');
+    expect(t.app.state.mos).toEqual([]);
+    expect(t.app.state.sites.map((s) => s.moId ?? '')).toEqual(['', '']);
+    expect(toasts).toEqual([]);
   });
 
   it('without upcoming date', async () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { emptyState } from '../core/records.ts';
 import { signPad, type Signature } from './sign-pad.ts';
-import { FAKE_PNG, notesApp } from './notes-testing.ts';
+import { FAKE_PNG, notesApp } from '../folders/notes-testing.ts';
 
 async function pad(name: boolean) {
   const t = await notesApp(null, emptyState());

@@ -6,6 +6,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import type { App } from '../core/app.ts';
 import { closeLayer, openLayer } from '../core/layers.ts';
 import type { InkPoint, InkStroke, Pen } from '../platform/ink.ts';
+import './sign-pad.css';
 
 /** Size of the surface and of the PNG, in pixels. */
 export const SIG_W = 320;
