@@ -138,5 +138,5 @@ export default async function (): Promise<BenchRow[]> {
       { figure: 'a second tap 0.18 s later: touch to paint, device-only', value: alone.second, unit: 'ms', reference: 'the first tap', refValue: alone.first },
       { figure: 'a second tap 0.18 s later: touch to paint, company device', value: company.second, unit: 'ms', reference: 'the first tap', refValue: company.first },
     ];
-  });
+  }, { serviceWorkers: 'block' });
 }
