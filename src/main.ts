@@ -17,6 +17,7 @@ import { webCamera } from './platform/camera.ts';
 import { deviceHttp } from './platform/http.ts';
 import { deviceGeolocation } from './platform/geolocation.ts';
 import { webMaps } from './platform/web-maps.ts';
+import { webTileViews } from './platform/tile-views.ts';
 import { createStore } from './core/store.ts';
 import { createApp } from './app/app.ts';
 import { start } from './core/startup.ts';
@@ -57,6 +58,7 @@ const app = createApp({
     http: deviceHttp(lifecycle.native, `KORVI-Suivi-de-chantier/${KRV_VERSION}`, window),
     geolocation: deviceGeolocation(lifecycle.native),
     maps: webMaps(),
+    tiles: webTileViews(),
   },
   store,
   cloud,

@@ -16,6 +16,7 @@ import type { Camera } from './camera.ts';
 import type { Http } from './http.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Maps } from './map-view.ts';
+import type { TileViews } from './tile-views.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -51,4 +52,6 @@ export interface Platform {
   geolocation?: Geolocation | null;
   /** The tiled map view; absent where it cannot be shown. */
   maps?: Maps;
+  /** Views stitched from map tiles (a site plan compared with satellite views); absent without them. */
+  tiles?: TileViews;
 }

@@ -22,6 +22,7 @@ import {
   type ShotOptions,
 } from './camera.ts';
 import { POSITION_FAILED, type Geolocation, type PositionRequest, type Reading } from './geolocation.ts';
+import { VIEW_TAINTED, type TilePlace, type TileViews } from './tile-views.ts';
 import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
 export interface FakeLifecycle extends Lifecycle {
@@ -655,4 +656,48 @@ export function fakeMaps(): FakeMaps {
     },
   };
   return maps;
+}
+
+export interface FakeTileViews extends TileViews {
+  /** Each view asked: its size and, per layer, the tiles drawn (those that loaded). */
+  views: { size: number; drawn: TilePlace[][] }[];
+}
+
+/**
+ * Tile views whose tiles are really fetched (from the local tile stand-ins), as a page would: a
+ * tile that does not load is skipped, and one served without the cross-origin header is drawn
+ * but taints the view, whose encoding is then refused. The JPEG is a fake picture file
+ * ("FAKEIMG {size}x{size} image/jpeg q={quality}").
+ */
+export function fetchTileViews(get: typeof fetch = (...a) => fetch(...a)): FakeTileViews {
+  const fake: FakeTileViews = {
+    views: [],
+    async compose(size, _fill, layers, quality) {
+      const drawn: TilePlace[][] = [];
+      let tainted = false;
+      for (const places of layers) {
+        const ok1: TilePlace[] = [];
+        await Promise.all(
+          places.map(async (p) => {
+            try {
+              const res = await get(p.url);
+              const bytes = await res.arrayBuffer();
+              if (!res.ok || !bytes.byteLength) return;
+              if (!res.headers.get('access-control-allow-origin')) tainted = true;
+              ok1.push(p);
+            } catch {
+              // not loaded: skipped
+            }
+          }),
+        );
+        drawn.push(places.filter((p) => ok1.includes(p)));
+      }
+      fake.views.push({ size, drawn });
+      const n = drawn.reduce((sum, l) => sum + l.length, 0);
+      if (!n) return ok({ jpeg: null, drawn: 0 });
+      if (tainted) return fail('tainted', VIEW_TAINTED, 'SecurityError');
+      return ok({ jpeg: new Blob([`FAKEIMG ${size}x${size} image/jpeg q=${quality}`], { type: 'image/jpeg' }), drawn: n });
+    },
+  };
+  return fake;
 }

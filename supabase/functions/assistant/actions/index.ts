@@ -4,6 +4,8 @@
 import { ask } from './ask.ts';
 import { mailConnect, mailDisconnect, mailStatus } from './mail.ts';
 import { search } from './search.ts';
+import { lireSituation } from './lire_situation.ts';
+import { situerVue } from './situer_vue.ts';
 import { HEAD, MANAGERS, STAFF, type ActionSpec } from './types.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
@@ -14,8 +16,8 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
   mail_disconnect: { roles: STAFF, limited: false, run: mailDisconnect },
   recap: { roles: STAFF, limited: true },
   planning_lire: { roles: MANAGERS, limited: true },
-  lire_situation: { roles: MANAGERS, limited: true },
-  situer_vue: { roles: MANAGERS, limited: true },
+  lire_situation: { roles: MANAGERS, limited: true, run: lireSituation },
+  situer_vue: { roles: MANAGERS, limited: true, run: situerVue },
   marches: { roles: MANAGERS, limited: true },
   fichier: { roles: MANAGERS, limited: true },
   lire_marche: { roles: MANAGERS, limited: true },
