@@ -250,7 +250,7 @@ export async function startGeoServices(opts: { port?: number; host?: string; dem
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }).end(tiles[service]);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }).end(tiles[service as TileLayerName]);
     }, services.delayMs);
   });
 

@@ -76,6 +76,11 @@ export interface FolderSlots {
   docButtons?: (app: App, site: Site, doc: Doc) => TemplateResult | null;
   /** Files just added to the folder from its picker (automatic market reading, locating). */
   docsAdded?: (app: App, site: Site, files: readonly Blob[]) => void;
+  /**
+   * Files just stored into the folder by any feature (picker, market links…), each with the bytes
+   * kept: locating from a plan starts on the first plan among them.
+   */
+  docsStored?: (app: App, site: Site, stored: readonly { doc: Doc; data: Blob }[]) => void;
   /** Builds the site report at once. */
   exportPdf?: (app: App, site: Site) => void;
   /** Writes the backup of this folder only. */

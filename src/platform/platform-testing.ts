@@ -211,8 +211,8 @@ export function memoryFiles(): MemoryFiles {
   return files;
 }
 
-/** "FAKEIMG {w}x{h}", then optionally "{type} q={quality}" and a shot number "#{n}". */
-const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?(?: #\d+)?$/;
+/** "FAKEIMG {w}x{h}", then optionally "{type} q={quality}" and a shot number "#{n}" (spaces after it give weight). */
+const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?(?: #\d+)?\s*$/;
 
 /** A tiny stand-in for a picture file: its header gives its size. */
 export function fakeImageBlob(width: number, height: number, type = 'image/jpeg'): Blob {
