@@ -1,6 +1,6 @@
 // Small stand-ins of the platform for tests: same interfaces, driven by the test.
 import type { Lifecycle } from './lifecycle.ts';
-import type { SmallStorage } from './kv.ts';
+import type { KvDatabase, SmallStorage } from './kv.ts';
 import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
@@ -85,6 +85,23 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
     getItem: (k) => data.get(k) ?? null,
     setItem: (k, v) => void data.set(k, String(v)),
     removeItem: (k) => void data.delete(k),
+  };
+}
+
+/** A database in memory with the device database's interface. */
+export function memoryDb(): KvDatabase & { data: Map<string, unknown> } {
+  const data = new Map<string, unknown>();
+  const copy = (v: unknown) => (v === undefined ? undefined : structuredClone(v));
+  return {
+    data,
+    get: async (k) => copy(data.get(k)),
+    put: async (k, v) => void data.set(k, copy(v)),
+    writeBatch: async (entries) => {
+      for (const [k, v] of entries) {
+        if (v === undefined) data.delete(k);
+        else data.set(k, copy(v));
+      }
+    },
   };
 }
 
