@@ -16,7 +16,6 @@ beforeAll(async () => {
 });
 afterAll(() => geo?.close());
 
-const hex = (rgb: number[]) => `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 /** JPEG turns flat colours a little: the nearest of the tile colours and the grey fill. */
 function nearest(colour: string): string {
   const rgb = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
@@ -32,7 +31,6 @@ function nearest(colour: string): string {
 
 describe('reference views in Chromium', () => {
   const RENNES: [number, number] = [48.1119, -1.6819];
-  // a point in a tile's middle, one in the roads' band (top rows), one in the places' band (left columns)
   it('stitches imagery, roads and place names into a 1024-pixel JPEG; without cross-origin permission, the street map', async () => {
     const { page, errors } = await pages.open();
     const v = await run(page, 'view', geo.config, RENNES, 14, [[0, 0], [1023, 1023]]);
@@ -41,26 +39,31 @@ describe('reference views in Chromium', () => {
     expect(v!.middle[1]).toBeCloseTo(RENNES[1], 4);
     const tiles = geo.requests.filter((r) => r.service === 'satellite');
     expect(tiles).toHaveLength(25);
+    expect(errors).toEqual([]);
+    await page.close();
 
+    // a fresh page: a page keeps the pictures it loaded, permission included
+    const other = await pages.open();
     for (const s of ['satellite', 'roads', 'places'] as const) geo.noCors.add(s);
     geo.requests.length = 0;
-    const street = await run(page, 'view', geo.config, RENNES, 14, [[600, 600]]);
-    expect(street).toMatchObject({ width: 1024, height: 1024 });
-    expect(street!.colours.map(nearest)).toEqual(['plan']);
-    expect(geo.requests.filter((r) => r.service === 'plan')).toHaveLength(25);
-    geo.noCors.clear();
-    expect(errors.filter((e) => !/CORS|Failed to load|ERR_FAILED/.test(e))).toEqual([]);
-    await page.close();
+    try {
+      const street = await run(other.page, 'view', geo.config, RENNES, 14, [[600, 600]]);
+      expect(street).toMatchObject({ width: 1024, height: 1024 });
+      expect(street!.colours.map(nearest)).toEqual(['plan']);
+      expect(geo.requests.filter((r) => r.service === 'plan')).toHaveLength(25);
+    } finally {
+      geo.noCors.clear();
+    }
+    await other.page.close();
   });
 
   it('reads back the colours where each layer was drawn', async () => {
     const { page } = await pages.open();
-    // tile-local points, whatever the offset of the view: found by scanning a diagonal
+    // points along the diagonal fall in tiles' middles and in the roads' (top rows) and places' (left columns) bands
     const diagonal: [number, number][] = Array.from({ length: 64 }, (_, i) => [i * 16 + 8, i * 16 + 8]);
     const v = await run(page, 'view', geo.config, [48.1119, -1.6819], 14, diagonal);
     const seen = new Set(v!.colours.map(nearest));
     expect(seen).toEqual(new Set(['satellite', 'roads', 'places']));
-    expect(hex(TILE_COLORS.satellite)).toBe('#335533');
     await page.close();
   });
 });
