@@ -74,7 +74,7 @@ describe('page 1 of a plan in Chromium', () => {
     const pdf = Buffer.from(await testPdf([{ size: [595, 842], text: 'PLAN DE SITUATION' }, { size: [595, 842] }])).toString('base64');
     const r = await run(page, 'pageOne', pdf, 2200 / 842);
     expect(r).toMatchObject({ width: 1554, height: 2200, type: 'image/jpeg', head: [0xff, 0xd8, 0xff] });
-    expect('corner' in r && nearestWhite(r.corner)).toBe(true);
+    expect(nearestWhite(('corner' in r && r.corner) || '')).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });
