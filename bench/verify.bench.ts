@@ -1,24 +1,15 @@
 // The verification of a company's files: 3 000 folders with a photo each in the local backend's
 // storage, checked by the phone (storage listings four at a time), against the same number of
 // plain list calls made one after another through the same client.
-import { createServer } from 'vite';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
 import type { BenchRow } from './run.ts';
 import { startBackend } from '../backend/server.ts';
+import { appServer } from './node-app.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FOLDERS = Number(process.env.VERIFY_FOLDERS) || 3000;
 const DELAYS = { change: 3_600_000, live: 3_600_000, poll: 3_600_000, pending: 3_600_000 };
 
 export default async function (): Promise<BenchRow[]> {
-  const server = await createServer({
-    root,
-    logLevel: 'warn',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const server = await appServer();
   const be = await startBackend({ quiet: true });
   try {
     const testing = (await server.ssrLoadModule('/src/cloud/sync-testing.ts')) as typeof import('../src/cloud/sync-testing.ts');
