@@ -7,7 +7,6 @@ import { median, type BenchRow } from './run.ts';
 import { startBackend } from '../backend/server.ts';
 import { appServer } from './node-app.ts';
 
-
 /** The app's modules in Node, through Vite (its styles and asset imports resolved as in the app). */
 async function appModules(server: ViteDevServer) {
   const load = <T>(p: string) => server.ssrLoadModule(p) as Promise<T>;
