@@ -33,7 +33,12 @@ export interface DbOptions {
   databaseUrl?: string;
   /** SQL files run after the shim, in order (defaults to the company schema). */
   schemaFiles?: string[];
+  /** Sets the schema's rule on creating a company; absent keeps the database's own. */
+  signup?: SignupMode;
 }
+
+/** Who may create a company (supabase/schema.sql, "Creating a company"). */
+export type SignupMode = 'premiere' | 'domaines' | 'ouvert';
 
 export const SHIM_SQL = join(root, 'backend', 'sql', 'shim.sql');
 export const SCHEMA_SQL = join(root, 'supabase', 'schema.sql');
@@ -207,6 +212,7 @@ export async function openDb(opts: DbOptions = {}): Promise<Db> {
   for (const file of opts.schemaFiles ?? [SCHEMA_SQL]) {
     if (existsSync(file)) await db.exec(readFileSync(file, 'utf8'));
   }
+  if (opts.signup) await db.query(`update private.signup_rules set mode = $1 where id`, [opts.signup]);
   return db;
 }
 

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, type Claims, type Db } from './db.ts';
+import { openDb, type Claims, type Db, type SignupMode } from './db.ts';
 import { Catalog } from './catalog.ts';
 import { Keys, JwtError, loadSecret, type TokenClaims } from './jwt.ts';
 import { bearer, cors, isLocalHost, readBody, send, sendJson, HttpError } from './http.ts';
@@ -46,6 +46,11 @@ export interface BackendOptions {
   quiet?: boolean;
   /** SQL run after the shim instead of supabase/schema.sql (test fixtures) */
   schemaFiles?: string[];
+  /**
+   * The rule on creating a company. By default the stand-in lets anyone create one, as tests and
+   * demos make several companies on one backend; null keeps the database's own (the command line).
+   */
+  signup?: SignupMode | null;
   /** least time between two e-mails of one kind to one account (default 60 s) */
   emailIntervalMs?: number;
   /** life of access tokens (default 3600 s) */
@@ -76,6 +81,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<LocalBack
     dataDir: dataDir && !opts.databaseUrl ? join(dataDir, 'db') : undefined,
     databaseUrl: opts.databaseUrl,
     schemaFiles: opts.schemaFiles,
+    signup: opts.signup === undefined ? (opts.schemaFiles ? undefined : 'ouvert') : (opts.signup ?? undefined),
   });
   const tempDir = dataDir ? undefined : mkdtempSync(join(tmpdir(), 'korvi-storage-'));
   const files = dataDir ? storageRoot(dataDir) : tempDir!;

@@ -115,7 +115,12 @@ export class Storage {
       if (e instanceof StorageError) return reply(e.status, { statusCode: String(e.status), error: e.error, message: e.message });
       if (isPgError(e)) {
         if (e.code === '23505') return reply(409, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
-        if (e.code === '42501') return reply(403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
+        // As the hosted service answers: a policy's refusal in fixed words, any other refusal of
+        // rights (the company's files over their limit) with the database's own message.
+        if (e.code === '42501') {
+          const message = e.message.includes('row-level security') ? 'new row violates row-level security policy' : e.message;
+          return reply(403, { statusCode: '403', error: 'Unauthorized', message });
+        }
         return reply(400, { statusCode: '400', error: 'DatabaseError', message: e.message });
       }
       console.error('[storage] erreur interne', e instanceof Error ? e.message : e);

@@ -47,9 +47,14 @@ async function onFreshDatabase<T extends { close(): Promise<void> }>(open: (url:
   };
 }
 
-/** A database with the shim and the given schema files (default: the company schema). */
-export function testDb(opts: Pick<DbOptions, 'schemaFiles'> = {}): Promise<Db> {
-  return TEST_PG ? onFreshDatabase((databaseUrl) => openDb({ ...opts, databaseUrl })) : openDb(opts);
+/**
+ * A database with the shim and the given schema files (default: the company schema), on which
+ * anyone may create a company unless `signup` says otherwise (tests make several companies).
+ */
+export function testDb(opts: Pick<DbOptions, 'schemaFiles'> & { signup?: DbOptions['signup'] | null } = {}): Promise<Db> {
+  // null: the schema's own rule
+  const o = { ...opts, signup: opts.signup === null ? undefined : (opts.signup ?? (opts.schemaFiles ? undefined : ('ouvert' as const))) };
+  return TEST_PG ? onFreshDatabase((databaseUrl) => openDb({ ...o, databaseUrl })) : openDb(o);
 }
 
 /** A local backend over a test database (its files and keys in `dataDir` or a temporary folder). */

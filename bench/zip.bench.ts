@@ -36,7 +36,7 @@ const POOL = (() => {
 })();
 
 /** The phone's file system, standing on a temporary folder. */
-function phoneFiles(dir: string): PhoneFiles {
+export function phoneFiles(dir: string): PhoneFiles {
   const at = (p: string) => join(dir, p.replace(/\//g, '_'));
   return {
     writeFile: (o) => writeFile(at(o.path), Buffer.from(o.data, 'base64')),

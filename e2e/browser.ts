@@ -9,10 +9,22 @@ export const appUrl = () => inject('appUrl');
 /** Chromium; `extra` adds switches (its fake camera, for instance). */
 export async function launch(extra: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extra],
   });
+  // The PC version's service worker would answer reloads past the routes of a test (config.js
+  // pointed at a test's backend) and keep every built file in each context: journeys run without
+  // it unless they ask for it (the offline journey).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (o = {}) => newContext({ serviceWorkers: 'block', ...o });
+  browser.newPage = async (o = {}) => {
+    const context = await browser.newContext(o);
+    const page = await context.newPage();
+    page.once('close', () => void context.close());
+    return page;
+  };
+  return browser;
 }
 
 /** Collects page errors so a journey fails on an uncaught exception. */

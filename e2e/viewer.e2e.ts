@@ -101,6 +101,32 @@ describe('document viewer in Chromium', () => {
     await page.context().close();
   });
 
+  it('the first PDF opened offline says that the reader is not on the device yet; once its files load it opens', async () => {
+    const { page, errors } = await openPage();
+    const pdf = await plan(1);
+    const error = () => page.locator('.vw-error').innerText();
+    await page.context().setOffline(true);
+    await openFile(page, 'plan.pdf', pdf, 'application/pdf');
+    await expect.poll(error).toContain("Hors ligne : le lecteur PDF n'est pas encore sur cet appareil.");
+    await page.keyboard.press('Escape');
+
+    // online, but the worker's file does not come: the renderer is missing, not the file broken...
+    await page.context().setOffline(false);
+    const worker = /pdf\.worker/;
+    await page.route(worker, (r) => r.abort('connectionreset'));
+    await openFile(page, 'plan.pdf', pdf, 'application/pdf');
+    await expect.poll(error).toContain("Impossible d'afficher ce fichier ici.");
+    await page.keyboard.press('Escape');
+
+    // ...and that failure is not kept: once the file comes, the plan opens
+    await page.unroute(worker);
+    await openFile(page, 'plan.pdf', pdf, 'application/pdf');
+    await expect.poll(() => info(page)).toBe('100 %');
+    await page.waitForSelector('.vw-page[data-page="0"] canvas');
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_RESET/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
   it('a corrupt PDF shows a message in the layer and offers another app', async () => {
     const { page, errors } = await openPage();
     const broken = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >>\ngarbage\n%%EOF').toString('base64');
@@ -131,6 +157,15 @@ describe('document viewer in Chromium', () => {
     expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([800, 600]);
     const box = await img.boundingBox();
     expect(box!.height / box!.width).toBeCloseTo(0.75, 2);
+
+    // an SVG record (a colleague's) is markup: never shown here, it goes to another app
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="60"><rect width="80" height="60"/></svg>';
+      (window as unknown as { viewerPage: ViewerPage }).viewerPage.openBlob('Plan.svg', new Blob([svg], { type: 'image/svg+xml' }));
+    });
+    await expect.poll(() => page.locator('.vw-error').innerText()).toContain("Impossible d'afficher ce fichier ici.");
+    expect(await page.locator('.vw-page img').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -15,3 +15,8 @@ window.SUPA_CFG = { url: '', key: '' };
 //   roadsTiles, placesTiles                                  roads and place names over the satellite view
 //                                                            a site plan is compared with (Esri reference layers)
 window.MAP_CFG = {};
+
+// Where the app reads the published versions (Mises à jour). The release workflow writes them.
+//   site: 'https://exemple.github.io/korvi'    update site: versions.json and the APK files
+//   repo: 'proprietaire/korvi'                  GitHub repository whose releases carry them
+window.UPD_CFG = {};

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
-/** Features, each of which may build on those before it. The last two are not built yet. */
+/** Features, each of which may build on those before it. */
 export const FEATURES: readonly string[] = ['documents', 'photos', 'folders', 'planning', 'home', 'team', 'account', 'aftersales', 'map', 'assistant', 'updates'];
 
 export interface Layer {

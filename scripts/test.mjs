@@ -55,6 +55,8 @@ else {
   realTier = `PostgreSQL réel : ${server.label}, ${((Date.now() - started) / 1000).toFixed(1)} s`;
 }
 if (run('Construction de l\'application', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
+  // the Android project synchronised from this build, then the release settings checked
+  run('Contrôle de publication (projet Android synchronisé)', 'npx', ['tsx', 'scripts/release-check.ts']);
   vitest('Tests dans le navigateur', ['--config', 'vitest.e2e.config.ts'], '.vitest-e2e.json');
 }
 

@@ -716,6 +716,8 @@ begin
   if exists (select 1 from public.memberships where user_id = auth.uid()) then
     raise exception 'ALREADY_MEMBER';
   end if;
+  -- who may create a company on this backend: see "Creating a company" at the end of this file
+  perform private.check_signup();
   perform private.save_profile();
   insert into public.companies (name, owner_id) values (v_name, auth.uid()) returning id into v_company;
   insert into public.memberships (user_id, company_id, role) values (auth.uid(), v_company, 'admin');
@@ -979,15 +981,20 @@ begin
   order by d;
 end $$;
 
--- What the company stores and its limit, for the head's account page.
-create or replace function public.company_usage()
-returns table (used_bytes bigint, used_rows bigint, max_bytes bigint, max_rows bigint)
+-- What the company stores and its limits, for the head's account page: its rows (above) and
+-- its files in storage ("Files of a company in storage", at the end). An older installation's
+-- function answers fewer columns, and a function's columns cannot be changed in place.
+drop function if exists public.company_usage();
+create function public.company_usage()
+returns table (used_bytes bigint, used_rows bigint, max_bytes bigint, max_rows bigint,
+               used_file_bytes bigint, max_file_bytes bigint)
 language plpgsql stable security definer set search_path = '' as $$
 declare
   me public.memberships := private.caller(true);
 begin
   return query
-  select coalesce(u.bytes, 0), coalesce(u.rows, 0), coalesce(u.max_bytes, d.max_bytes), coalesce(u.max_rows, d.max_rows)
+  select coalesce(u.bytes, 0), coalesce(u.rows, 0), coalesce(u.max_bytes, d.max_bytes), coalesce(u.max_rows, d.max_rows),
+         coalesce(u.file_bytes, 0), coalesce(u.max_file_bytes, private.default_file_quota())
   from private.default_quota() d
   left join private.company_usage u on u.company_id = me.company_id;
 end $$;
@@ -1352,3 +1359,164 @@ grant execute on function public.sav_web_cancel(text, text) to service_role;
 drop policy if exists "cost lines" on public.log;
 create policy "cost lines" on public.log as restrictive for select to authenticated
   using (coalesce(data ->> 'cost', '') <> 'true' or (select private.my_role()) in ('admin', 'conducteur'));
+
+-- =============================================================================================
+-- Creating a company. Anyone who has the APK or the PC address can create an account; the rule
+-- below decides whether such an account may also create a company on this backend (joining one
+-- always takes an invitation code from its head). One row, changed in the SQL Editor:
+--   'premiere'  (default) a company may be created only while none exists: the head creates the
+--               company once, everyone else joins it with a code;
+--   'domaines'  only accounts whose confirmed e-mail address is in one of `domains`;
+--   'ouvert'    anyone (several companies on one backend).
+-- e.g.  update private.signup_rules set mode = 'domaines', domains = '{menuiserie-rault.fr}';
+-- A refused creation raises SIGNUP_CLOSED.
+-- =============================================================================================
+
+create table if not exists private.signup_rules (
+  id boolean primary key default true check (id),
+  mode text not null default 'premiere' check (mode in ('premiere', 'domaines', 'ouvert')),
+  domains text[] not null default '{}'
+);
+insert into private.signup_rules (id) values (true) on conflict (id) do nothing;
+revoke all on private.signup_rules from public, anon, authenticated;
+grant all on private.signup_rules to service_role;
+
+create or replace function private.check_signup() returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  r private.signup_rules;
+  v_domain text;
+begin
+  select * into r from private.signup_rules where id;
+  if not found then
+    r.mode := 'premiere';
+  end if;
+  if r.mode = 'ouvert' then
+    return;
+  elsif r.mode = 'domaines' then
+    select lower(split_part(u.email, '@', 2)) into v_domain
+    from auth.users u where u.id = auth.uid() and u.email_confirmed_at is not null;
+    if v_domain is null or v_domain = '' or not v_domain = any (select lower(btrim(d)) from unnest(r.domains) d) then
+      raise exception 'SIGNUP_CLOSED' using detail = 'this e-mail domain may not create a company on this backend';
+    end if;
+  else
+    -- two first sign-ups at once: one company only
+    perform pg_advisory_xact_lock(hashtext('korvi:first-company'));
+    if exists (select 1 from public.companies) then
+      raise exception 'SIGNUP_CLOSED' using detail = 'this backend holds its company';
+    end if;
+  end if;
+end $$;
+-- called by create_company only (as its owner)
+revoke all on function private.check_signup() from public, anon, authenticated;
+
+-- =============================================================================================
+-- Files of a company in storage, and their limit. Anyone with an account may upload to his own
+-- company's folders of the bucket "chantier": without a bound one member could fill the
+-- project's storage (and its bill). Counted per company (bytes of the objects whose path begins
+-- with the company's id, as the storage service records them in `metadata`) by statement
+-- triggers on storage.objects, and counted again from the objects at every run of this script.
+-- A write that takes the company past its limit is refused with QUOTA_EXCEEDED; deleting and
+-- replacing a file by a smaller one always pass. The limit is private.default_file_quota()
+-- unless max_file_bytes is set for the company, e.g.
+--   update private.company_usage set max_file_bytes = 20000000000 where company_id = '…';  -- 20 GB
+-- The head reads the figures through company_usage() (used_file_bytes, max_file_bytes).
+-- =============================================================================================
+
+alter table private.company_usage add column if not exists file_bytes bigint not null default 0;
+alter table private.company_usage add column if not exists max_file_bytes bigint;
+
+-- 1 GB (10^9 bytes): the file storage a free Supabase project includes, so that on the free plan
+-- the company's uploads stop before the project goes over it; about 3 000 site photos (1600 px)
+-- with their medium versions. A paid project with more room raises it per company.
+create or replace function private.default_file_quota() returns bigint
+language sql immutable set search_path = '' as $$
+  select 1000000000::bigint
+$$;
+
+-- The size of an object as the storage service records it: `size` once the bytes are stored,
+-- `contentLength` (the announced length) in the check the hosted service makes before taking
+-- them, nothing countable otherwise.
+create or replace function private.object_bytes(p_metadata jsonb) returns bigint
+language sql immutable set search_path = '' as $$
+  select coalesce(
+    case when p_metadata ->> 'size' ~ '^[0-9]{1,18}$' then (p_metadata ->> 'size')::bigint end,
+    case when p_metadata ->> 'contentLength' ~ '^[0-9]{1,18}$' then (p_metadata ->> 'contentLength')::bigint end,
+    0)
+$$;
+
+-- Errcode 42501 (insufficient privilege): the one refusal whose message the hosted storage
+-- service passes on to the app (any other database error reaches it as "database error, code:
+-- …"). The message carries no figure: the app reads "409" anywhere in a storage error as "the
+-- file is already there".
+create or replace function private.add_file_usage(p_company uuid, p_bytes bigint) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  u private.company_usage;
+  v_max bigint;
+begin
+  update private.company_usage set file_bytes = file_bytes + p_bytes
+  where company_id = p_company returning * into u;
+  if not found then
+    if p_bytes <= 0 then
+      return;
+    end if;
+    insert into private.company_usage (company_id, file_bytes) values (p_company, p_bytes)
+    on conflict (company_id) do update set file_bytes = private.company_usage.file_bytes + excluded.file_bytes
+    returning * into u;
+  end if;
+  v_max := coalesce(u.max_file_bytes, private.default_file_quota());
+  if p_bytes > 0 and u.file_bytes > v_max then
+    raise exception 'QUOTA_EXCEEDED: the company''s files are over their storage limit'
+      using errcode = 'insufficient_privilege',
+            detail = format('%s bytes of files with this one, limit %s bytes', u.file_bytes, v_max),
+            hint = 'Delete files of the company, or raise max_file_bytes in private.company_usage.';
+  end if;
+end $$;
+
+create or replace function private.count_files() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    perform private.add_file_usage(c.id, sum(private.object_bytes(n.metadata))::bigint)
+    from new_rows n join public.companies c on c.id::text = split_part(n.name, '/', 1)
+    where n.bucket_id = 'chantier' group by c.id;
+  elsif tg_op = 'UPDATE' then
+    -- a file replaced, or moved to another path: each company gains or loses the difference
+    perform private.add_file_usage(c.id, sum(x.b)::bigint)
+    from (select n.name, private.object_bytes(n.metadata) as b from new_rows n where n.bucket_id = 'chantier'
+          union all
+          select o.name, -private.object_bytes(o.metadata) from old_rows o where o.bucket_id = 'chantier') x
+    join public.companies c on c.id::text = split_part(x.name, '/', 1)
+    group by c.id;
+  else
+    perform private.add_file_usage(c.id, -sum(private.object_bytes(o.metadata))::bigint)
+    from old_rows o join public.companies c on c.id::text = split_part(o.name, '/', 1)
+    where o.bucket_id = 'chantier' group by c.id;
+  end if;
+  return null;
+end $$;
+revoke all on function private.default_file_quota(), private.object_bytes(jsonb), private.add_file_usage(uuid, bigint),
+  private.count_files() from public, anon, authenticated;
+
+do $$
+begin
+  if to_regclass('storage.objects') is null then
+    raise notice 'No storage schema here: files of a company not counted.';
+    return;
+  end if;
+  -- Hosted projects let the project's owner add triggers to storage.objects (not alter the table).
+  create or replace trigger korvi_count_files_insert after insert on storage.objects
+    referencing new table as new_rows for each statement execute function private.count_files();
+  create or replace trigger korvi_count_files_update after update on storage.objects
+    referencing old table as old_rows new table as new_rows for each statement execute function private.count_files();
+  create or replace trigger korvi_count_files_delete after delete on storage.objects
+    referencing old table as old_rows for each statement execute function private.count_files();
+  -- Counted again from the objects (an older installation, or files stored before the triggers).
+  insert into private.company_usage (company_id, file_bytes)
+  select c.id, coalesce(sum(private.object_bytes(o.metadata)), 0)
+  from public.companies c
+  left join storage.objects o on o.bucket_id = 'chantier' and split_part(o.name, '/', 1) = c.id::text
+  group by c.id
+  on conflict (company_id) do update set file_bytes = excluded.file_bytes;
+end $$;

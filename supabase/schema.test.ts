@@ -203,7 +203,7 @@ describe('volume of a company', () => {
     const headQ = await addUser(db, 'volume@korvi.test');
     const Q = await rpcValue<string>(db, headQ, 'create_company', { p_name: 'Volume' });
     const fresh = await usage(headQ);
-    expect(fresh).toEqual({ used_bytes: 0, used_rows: 0, max_bytes: 200 * 1024 * 1024, max_rows: 500000 });
+    expect(fresh).toEqual({ used_bytes: 0, used_rows: 0, max_bytes: 200 * 1024 * 1024, max_rows: 500000, used_file_bytes: 0, max_file_bytes: 1e9 });
     await as(db, headQ, async (tx) => {
       await tx.query(`insert into public.sites (company_id, id, data) select $1, 's' || i, '{"n":1}' from generate_series(1, 3) i`, [Q]);
       await tx.query(`insert into public.notes (company_id, id, data) values ($1, 'n1', '{"t":"abc"}')`, [Q]);
@@ -231,6 +231,31 @@ describe('volume of a company', () => {
     expect((await usage(headQ)).used_rows).toBe(3);
     await rpcValue(db, headQ, 'delete_my_account');
     expect((await db.query(`select 1 from private.company_usage where company_id = $1`, [Q])).rows).toEqual([]);
+  });
+
+  it('counts the files of storage by the size the storage service records, and again at every run of the script', async () => {
+    const headF = await addUser(db, 'fichiers@korvi.test');
+    const F = await rpcValue<string>(db, headF, 'create_company', { p_name: 'Fichiers' });
+    await db.query(`insert into storage.buckets (id, name) values ('autre', 'autre') on conflict do nothing`);
+    const files = (await usage(headF)).used_file_bytes;
+    // [bucket, path, metadata, bytes counted]
+    const cases: [string, string, unknown, number][] = [
+      ['chantier', `${F}/s1/photos/a.jpg`, { size: 700, mimetype: 'image/jpeg' }, 700],
+      // the hosted service's check before it takes the bytes knows only the announced length
+      ['chantier', `${F}/s1/photos/b.jpg`, { contentLength: 300, mimetype: 'image/jpeg' }, 300],
+      ['chantier', `${F}/s1/photos/c.jpg`, { size: 'beaucoup' }, 0],
+      ['chantier', `${F}/s1/photos/d.jpg`, null, 0],
+      ['autre', `${F}/s1/photos/e.jpg`, { size: 5000 }, 0],
+      ['chantier', `pas-une-entreprise/s1/photos/f.jpg`, { size: 5000 }, 0],
+    ];
+    for (const [bucket, name, metadata, bytes] of cases) {
+      const before = (await usage(headF)).used_file_bytes;
+      await db.query(`insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3)`, [bucket, name, metadata === null ? null : JSON.stringify(metadata)]);
+      expect((await usage(headF)).used_file_bytes - before, name).toBe(bytes);
+    }
+    await db.query(`update private.company_usage set file_bytes = 123456 where company_id = $1`, [F]);
+    await db.exec(SCHEMA);
+    expect((await usage(headF)).used_file_bytes).toBe(files + 1000);
   });
 
   it('is the head’s to read', async () => {
@@ -279,6 +304,15 @@ describe('verifier.sql', () => {
       // rows an older version let in: an id "__proto__", a row far over the size limit
       await old.exec(`alter table public.notes drop constraint notes_id_not_proto; alter table public.notes drop constraint notes_data_size`);
       await old.query(`insert into public.notes (company_id, id, data) values ($1, '__proto__', $2)`, [C, { t: 'x'.repeat(300_000) }]);
+      // before the files of a company were counted: no triggers on storage, fewer columns
+      await old.exec(`
+        drop trigger korvi_count_files_insert on storage.objects;
+        drop trigger korvi_count_files_update on storage.objects;
+        drop trigger korvi_count_files_delete on storage.objects;
+        alter table private.company_usage drop column file_bytes, drop column max_file_bytes;
+        drop function public.company_usage();
+        create function public.company_usage() returns table (used_bytes bigint, used_rows bigint, max_bytes bigint, max_rows bigint)
+          language sql as $$ select 0::bigint, 0::bigint, 0::bigint, 0::bigint $$;`);
       await old.exec(`
         drop table public.confirms;
         drop trigger stamp_row on public.tasks;
@@ -295,6 +329,7 @@ describe('verifier.sql', () => {
       const kept = await old.query(`select (select data->>'name' from public.sites where company_id = $1) as site,
         (select count(*)::int from public.tasks where id = 'bad id') as old_row`, [C]);
       expect(kept.rows).toEqual([{ site: 'Vieux - LYON', old_row: 1 }]);
+      expect((await rpc(old, u, 'company_usage'))[0]).toHaveProperty('max_file_bytes');
       expect((await attempt(old, u, `select id, length(data->>'t') as n from public.notes`)).rows).toEqual([{ id: '__proto__', n: 300_000 }]);
       const stale = await old.query(`select count(*)::int as n from pg_policies where policyname = 'tout le monde'`);
       expect(stale.rows).toEqual([{ n: 0 }]);

@@ -11,8 +11,9 @@ import { openViewer, type Viewer } from '../../src/documents/viewer.ts';
 
 const small = localSmallStorage();
 const root = (id: string) => document.getElementById(id) as HTMLElement;
+const lifecycle = webLifecycle(window);
 const app = createApp({
-  platform: { db: null, small, lifecycle: webLifecycle(window), pdf: webPdf() },
+  platform: { db: null, small, lifecycle, pdf: webPdf(lifecycle) },
   store: createStore({ db: null, small }),
   roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
 });

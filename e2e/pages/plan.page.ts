@@ -32,7 +32,7 @@ export async function view(cfg: Record<string, string>, centre: [number, number]
 
 /** Page 1 of a PDF (Base64) painted on white at `scale` as JPEG. */
 export async function pageOne(pdf64: string, scale: number) {
-  const opened = await webPdf().open(fromBase64(pdf64)!);
+  const opened = await webPdf({ offline: () => false }).open(fromBase64(pdf64)!);
   if (!opened.ok) return { error: opened.message };
   const doc = opened.value;
   const page = await doc.pageJpeg(1, scale, 0.88);

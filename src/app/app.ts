@@ -12,6 +12,7 @@ import { install as account } from '../account/install.ts';
 import { install as aftersales } from '../aftersales/install.ts';
 import { install as map } from '../map/install.ts';
 import { install as assistant } from '../assistant/install.ts';
+import { install as updates } from '../updates/install.ts';
 import { foldTab } from '../folders/tab.ts';
 import { notesTab } from '../folders/notes-tab.ts';
 import { planningTab } from '../planning/screen.ts';
@@ -21,6 +22,7 @@ import { accountTab } from '../account/page.ts';
 import { savPage } from '../aftersales/page.ts';
 import { mapTab } from '../map/screen.ts';
 import { assistantTab } from '../assistant/screen.ts';
+import { updatesPage } from '../updates/page.ts';
 
 /** What each tab shows; "Plus" is the shell's own menu, a tab missing here shows its title. */
 export const TAB_SCREENS: Hooks['tabs'] = {
@@ -33,10 +35,11 @@ export const TAB_SCREENS: Hooks['tabs'] = {
   savall: savPage,
   map: mapTab,
   ai: assistantTab,
+  upd: updatesPage,
 };
 
 /** Each feature fills its slots of `app.hooks`, in this order. */
-export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map, assistant];
+export const FEATURES: readonly ((app: App) => void)[] = [documents, photos, folders, planning, home, team, account, aftersales, map, assistant, updates];
 
 /** The whole app, every feature installed; the cloud module attaches itself afterwards. */
 export function createApp(parts: AppParts): App {

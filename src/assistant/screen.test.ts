@@ -8,7 +8,7 @@ import type { Right } from '../core/rights.ts';
 import { addDays, today } from '../core/format.ts';
 import { emptyState, type AppState } from '../core/records.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import { fakeSpeech } from '../platform/platform-testing.ts';
+import { fakeLifecycle, fakeSpeech } from '../platform/platform-testing.ts';
 import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
 import { questionContext } from './context.ts';
 import { assistantOf } from './state.ts';
@@ -421,6 +421,18 @@ describe('spoken questions', () => {
     speech.fail('network');
     expect(assistantOf(x.app).listening).toBe(false);
     expect(toasts(x)).toContain('Micro : network');
+  });
+
+  it("on the phone lets the recogniser's pop-up speak, and names a refused microphone", async () => {
+    const speech = fakeSpeech();
+    const x = await open(aiCloud(), STATE(), { speech, lifecycle: fakeLifecycle({ native: true }) });
+    x.click('🎤');
+    expect(toasts(x)).toEqual([]);
+    speech.fail('not-allowed');
+    speech.end();
+    x.click('🎤');
+    speech.fail('Recognizer busy');
+    expect(toasts(x)).toEqual(["Autorise le micro pour parler à l'assistant.", 'Micro indisponible : Recognizer busy']);
   });
 
   it('offers no microphone where the device has no recognition', async () => {

@@ -19,9 +19,11 @@ export function mic(app: App): void {
     st.listening = false;
     app.draw();
   };
+  // the phone's recogniser shows its own pop-up with the prompt
+  const phone = app.platform.lifecycle.native;
   st.listening = true;
   app.draw();
-  app.toast('🎤 Je t\'écoute…');
+  if (!phone) app.toast('🎤 Je t\'écoute…');
   speech.listen(
     { lang: 'fr-FR', results: 1 },
     {
@@ -34,7 +36,8 @@ export function mic(app: App): void {
       error(code) {
         if (QUIET.includes(code)) return;
         stop();
-        app.toast(`Micro : ${code}`);
+        if (!phone) app.toast(`Micro : ${code}`);
+        else app.toast(code === 'not-allowed' ? "Autorise le micro pour parler à l'assistant." : `Micro indisponible : ${code.slice(0, 80)}`);
       },
       end() {
         if (st.listening) stop();

@@ -17,6 +17,7 @@ describe('errText', () => {
     ['LAST_ADMIN', "Tu es le seul chef d'entreprise : nomme d'abord un autre membre chef d'entreprise."],
     ['FORBIDDEN', "Action réservée au chef d'entreprise."],
     ['CANNOT_REMOVE_SELF', 'Tu ne peux pas te retirer toi-même.'],
+    ['SIGNUP_CLOSED', "La création d'une entreprise est fermée sur ce serveur : demande un code d'invitation à ton chef d'entreprise."],
     ['Could not find the function public.create_company(p_name) in the schema cache', "La base n'est pas encore installée : exécute supabase/schema.sql dans Supabase (SQL Editor)."],
     ['relation "public.memberships" does not exist', "La base n'est pas encore installée : exécute supabase/schema.sql dans Supabase (SQL Editor)."],
     ['Unable to validate email address: invalid format', 'Adresse e-mail invalide.'],

@@ -114,6 +114,9 @@ const ERRORS: [Pattern[], string][] = [
   [[CODE('LAST_ADMIN')], "Tu es le seul chef d'entreprise : nomme d'abord un autre membre chef d'entreprise."],
   [[CODE('FORBIDDEN')], "Action réservée au chef d'entreprise."],
   [[CODE('CANNOT_REMOVE_SELF')], 'Tu ne peux pas te retirer toi-même.'],
+  [[CODE('QUOTA_EXCEEDED')], "Espace de l'entreprise plein sur le serveur : supprime d'anciens éléments ou fais augmenter sa limite."],
+  // the backend's rule on creating a company (supabase/schema.sql, "Creating a company")
+  [[CODE('SIGNUP_CLOSED')], "La création d'une entreprise est fermée sur ce serveur : demande un code d'invitation à ton chef d'entreprise."],
   [
     ['could not find the function', 'schema cache', /relation [\s\S]* does not exist/i],
     "La base n'est pas encore installée : exécute supabase/schema.sql dans Supabase (SQL Editor).",

@@ -126,6 +126,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     pendingDetail: () => fullEngine(cm)?.pendingDetail() ?? [],
     syncNow: async () => fullEngine(cm)?.sync(),
     forceSync: async () => (await fullEngine(cm)?.forceSync()) ?? false,
+    allowMassDeletion: () => fullEngine(cm)?.allowMassDeletion(),
     deleteMyAccount: () => account.deleteMyAccount(cm),
     // Store writes never throw; a full storage is reported by the store itself.
     persist: () => cm.app.store.set(SYNC_KEY, cm.sync),

@@ -79,7 +79,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
     return null;
   }
 
-  async function readNow(key: string): Promise<Result<Blob>> {
+  async function readNow(key: string, keep: boolean): Promise<Result<Blob>> {
     const c = cache();
     const hit = c ? await c.get(key) : null;
     if (hit) return ok(hit);
@@ -87,7 +87,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       // Gone from the cache: the upload may have put it in storage just before the app stopped.
       const path = pathOfLocal(key);
       if (path) {
-        const there = await read(path);
+        const there = await read(path, keep);
         if (there.ok) return there;
       }
       return fail('file_missing', MISSING_HERE);
@@ -96,15 +96,18 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
     if (!host().session) return fail('offline', OFFLINE);
     const got = await opts.bucket.download(key);
     // after a sign-out the cache belongs to nobody: nothing of the old account goes back in
-    if (got.ok && c && host().gen === g) await c.put(key, got.value);
+    if (got.ok && c && keep && host().gen === g) await c.put(key, got.value);
     return got;
   }
 
-  /** One reading per key at a time: a display load and an opening of the same file share it. */
-  function read(key: string): Promise<Result<Blob>> {
+  /**
+   * One reading per key at a time: a display load and an opening of the same file share it.
+   * `keep` false leaves a file downloaded from storage out of the device cache.
+   */
+  function read(key: string, keep = true): Promise<Result<Blob>> {
     const running = reading.get(key);
     if (running) return running;
-    const p = readNow(key).finally(() => reading.delete(key));
+    const p = readNow(key, keep).finally(() => reading.delete(key));
     reading.set(key, p);
     return p;
   }
@@ -187,13 +190,13 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
     if (loaded && host().gen === g) redraw();
   }
 
-  const toBlob = async (value: unknown, owner?: RecordBase): Promise<Result<Blob>> => {
+  const toBlob = async (value: unknown, owner?: RecordBase, keep = true): Promise<Result<Blob>> => {
     if (typeof value === 'string' && value.startsWith('data:')) {
       const b = dataUrlToBlob(value);
       return b ? ok(b) : fail('file_missing', FILE_MISSING);
     }
     const key = fileKey(value, company(), owner);
-    return key ? read(key) : fail('file_missing', FILE_MISSING);
+    return key ? read(key, keep) : fail('file_missing', FILE_MISSING);
   };
 
   const files: CloudFiles = {
@@ -224,7 +227,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       schedule(LOAD_START_MS);
       return '';
     },
-    blobOf: (value, owner) => toBlob(value, owner),
+    blobOf: (value, owner, how) => toBlob(value, owner, how?.cache !== false),
     async dataUrl(value, owner) {
       if (typeof value === 'string' && value.startsWith('data:')) return ok(value);
       const b = await toBlob(value, owner);

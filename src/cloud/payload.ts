@@ -5,13 +5,9 @@ import type { AppState, RecordBase, Site } from '../core/records.ts';
 import type { Collection } from '../core/collections.ts';
 import { h53 } from './hash.ts';
 import { isObject } from '../core/text.ts';
+import { validId } from '../core/ids.ts';
 
-/** Ids and site ids that may reach a query filter. */
-export const ID_RE = /^[0-9A-Za-z_-]{1,64}$/;
-
-export function validId(v: unknown): v is string {
-  return typeof v === 'string' && ID_RE.test(v);
-}
+export { ID_RE, validId } from '../core/ids.ts';
 
 export interface Payload {
   id: string;

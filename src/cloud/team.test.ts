@@ -66,6 +66,8 @@ describe('building the team', () => {
     await members(head);
     expect(c.team.invites).toEqual([expect.objectContaining({ code, role: 'ouvrier', site_ids: [] })]);
 
+    // the head's phone has made its first check of waiting accounts (which only records them)
+    await until(() => head.cloud.sync.pendSeen0, 8000, 'premier relevé des comptes en attente');
     worker = await device(be, { delays: DELAYS });
     watch(worker);
     await signUp(be, worker, 'Léa Pose');

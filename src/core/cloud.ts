@@ -23,7 +23,8 @@ export interface FileOps {
    * Given the record that holds the value, a storage reference must also be that record's own.
    */
   fileUrl(value: unknown, owner?: RecordBase): string;
-  blobOf(value: unknown, owner?: RecordBase): Promise<Result<Blob>>;
+  /** The file's bytes; with `cache: false` a file fetched from storage is not kept on the device (backups read everything once). */
+  blobOf(value: unknown, owner?: RecordBase, opts?: { cache?: boolean }): Promise<Result<Blob>>;
   /** The file as inline data (images put into generated PDFs). */
   dataUrl(value: unknown, owner?: RecordBase): Promise<Result<string>>;
   /** Hands the file to the downloads service; failures other than a cancel are toasted. */
@@ -122,6 +123,8 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   who?(userId: string): string | null;
   /** Backend user id of the signed-in account. */
   me?(): string | null;
+  /** The next upload may delete many rows without asking: a restore replaces the data on purpose. */
+  allowMassDeletion?(): void;
   /** The current account completed one download on this device (watchers wait for it). */
   downloaded?(): boolean;
   changed(): void;

@@ -10,3 +10,10 @@ export function newId(now: number = Date.now(), random: () => number = Math.rand
   }
   return Math.floor(now).toString(36) + tail;
 }
+
+/** Ids and site ids from outside the device (peer rows, backups) that may reach a query filter, a path or a cache key. */
+export const ID_RE = /^[0-9A-Za-z_-]{1,64}$/;
+
+export function validId(v: unknown): v is string {
+  return typeof v === 'string' && ID_RE.test(v);
+}

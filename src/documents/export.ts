@@ -2,6 +2,7 @@
 // the messages of an export, said the same way by each.
 import type { App } from '../core/app.ts';
 import type { Failure } from '../platform/result.ts';
+import { hostDownloads } from '../platform/downloads.ts';
 
 export const PDF_MISSING = 'Export PDF indisponible : bibliothèque non chargée.';
 export const DOWNLOADS_MISSING = 'Téléchargement indisponible dans cette vue.';
@@ -23,7 +24,7 @@ export function pdfFailureText(r: Failure): string {
  * sheet is silent; any other refusal says the export was not saved.
  */
 export async function handOut(app: App, filename: string, bytes: Uint8Array): Promise<boolean> {
-  const downloads = app.platform.downloads;
+  const downloads = hostDownloads(app.platform);
   if (!downloads) {
     app.toast(DOWNLOADS_MISSING);
     return false;

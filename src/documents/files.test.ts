@@ -4,6 +4,7 @@ import type { Doc } from '../core/records.ts';
 import { readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fakePdf } from '../platform/pdf.ts';
+import { hostServices } from '../platform/downloads.ts';
 import { fileCloud, photoApp, pictureFile, plainFile, type PhotoApp } from '../photos/photos-testing.ts';
 import { cleanFileName, delDoc, extensionOf, isPdfDoc, megabytes, openDoc, renameDoc, storeDocs, viewDoc, withExtension } from './files.ts';
 
@@ -67,6 +68,32 @@ describe('storing files', () => {
     expect(await storeDocs(t.app, [plainFile('plan.pdf', 10)], 'site1')).toEqual([]);
     expect(t.toasts()).toEqual(['casse.jpg : fichier illisible.', 'plan.pdf : fichier illisible.']);
     expect(t.app.state.docs).toEqual([]);
+  });
+
+  it('pictures the device cannot decode, and SVG, are kept byte for byte as files for another app, within the limits', async () => {
+    const cloud = fileCloud();
+    const t = await photoApp({ cloud });
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const picked = [
+      new File(['II*\0 plan'], 'Plan.tif', { type: 'image/tiff' }),
+      new File([svg], 'Plan.svg', { type: 'image/svg+xml' }),
+      new File(['AC1032 dessin'], 'Plan.dwg', { type: 'image/vnd.dwg' }),
+    ];
+    expect(await storeDocs(t.app, picked, 'site1')).toEqual(['Plan.tif', 'Plan.svg', 'Plan.dwg']);
+    expect(t.toasts()).toEqual(['Ajout de 3 fichiers…']);
+    const docs = t.app.state.docs;
+    expect(docs.map((d) => d.pdf)).toEqual([true, true, true]);
+    for (const [i, d] of docs.entries()) expect(await cloud.bytes.get(d.data!)!.text()).toBe(await picked[i].text());
+    // SVG is never decoded, not even to be turned into a JPEG
+    expect(t.images.calls.filter((c) => c.startsWith('decode'))).toEqual(['decode failed', 'decode failed']);
+    // none opens in the viewer: each goes to another app
+    expect(viewDoc(t.app, docs[1].id)).toBeNull();
+    expect(t.app.layers).toEqual([]);
+
+    const device = await photoApp();
+    await storeDocs(device.app, [new File([new Uint8Array(1_900_000)], 'Scan.tiff', { type: 'image/tiff' })], 'site1');
+    expect(device.toasts()).toEqual(['Scan.tiff : trop lourd (max 1.8 Mo).']);
+    expect(device.app.state.docs).toEqual([]);
   });
 
   it('a drawing without type is stored as a non-image; a file of an after-sales request carries it', async () => {
@@ -303,7 +330,7 @@ describe('viewing and handing out', () => {
     await vi.waitFor(() => expect(t.text()).toContain('Fichier introuvable.'));
   });
 
-  it('device-only: a failed hand-out shows its message, a dismissed share sheet nothing', async () => {
+  it('device-only: a failed hand-out shows its message, a dismissed share sheet nothing; a host without downloads is told', async () => {
     const t = await filesPage({}, [{ id: 'd1', site: 'site1', name: 'Plan.pdf', pdf: true, data: pdfData, t: 1 }]);
     t.downloads.failWith = 'cancelled';
     await openDoc(t.app, 'd1');
@@ -311,5 +338,10 @@ describe('viewing and handing out', () => {
     t.downloads.failWith = 'share';
     await openDoc(t.app, 'd1');
     expect(t.toasts()).toEqual(['Partage impossible.']);
+    t.downloads.failWith = null;
+    t.app.platform.host = hostServices(null);
+    await openDoc(t.app, 'd1');
+    expect(t.toasts()).toEqual(['Partage impossible.', 'Téléchargement indisponible dans cette vue.']);
+    expect(t.downloads.saved).toHaveLength(2);
   });
 });

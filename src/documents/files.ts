@@ -15,6 +15,8 @@ import { dataUrlToBlob } from '../platform/images.ts';
 import { fail, type Failure } from '../platform/result.ts';
 import { fileSide, FILE_MISSING, FILE_UNAVAILABLE } from '../core/cloud.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
+import { hostDownloads } from '../platform/downloads.ts';
+import { DOWNLOADS_MISSING } from './export.ts';
 import { openViewer, type Viewer } from './viewer.ts';
 import { hasSignedCopy, startSigning } from './signing.ts';
 import { storeDocs } from './store.ts';
@@ -145,9 +147,10 @@ export async function handOut(app: App, ref: unknown, name: string, owner?: Reco
     await files.openFile(ref, name, owner);
     return;
   }
+  const downloads = hostDownloads(app.platform);
+  if (!downloads) return app.toast(DOWNLOADS_MISSING);
   const blob = typeof ref === 'string' ? dataUrlToBlob(ref) : null;
-  const downloads = app.platform.downloads;
-  if (!blob || !downloads) return app.toast(FILE_UNAVAILABLE);
+  if (!blob) return app.toast(FILE_UNAVAILABLE);
   const r = await downloads.save({ filename: name || 'fichier', data: blob });
   if (!r.ok && r.code !== 'cancelled') app.toast(r.message || FILE_UNAVAILABLE);
 }

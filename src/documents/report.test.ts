@@ -4,6 +4,7 @@ import { emptyState, type AppState, type Photo, type Site } from '../core/record
 import { blobToDataUrl } from '../platform/images.ts';
 import { fakeDownloads, type FakeDownloads } from '../platform/platform-testing.ts';
 import { fail } from '../platform/result.ts';
+import { hostServices } from '../platform/downloads.ts';
 import { notesApp, type NotesApp } from '../folders/notes-testing.ts';
 import { nodeFonts, pageImage, pdfText } from './pdf-testing.ts';
 import { newPdf } from './pdf-writer.ts';
@@ -333,6 +334,11 @@ describe('faults of the export', () => {
     {
       what: 'there is no downloads service',
       setup: (t: ReportApp) => void (t.app.platform.downloads = undefined),
+      toast: 'Téléchargement indisponible dans cette vue.',
+    },
+    {
+      what: 'the host of the view offers no downloads',
+      setup: (t: ReportApp) => void (t.app.platform.host = hostServices(null)),
       toast: 'Téléchargement indisponible dans cette vue.',
     },
     {

@@ -11,6 +11,7 @@ import { fileSide } from '../core/cloud.ts';
 import { dataUrlToBlob, isInlineImage, type Images } from '../platform/images.ts';
 import type { FontFiles } from '../platform/fonts.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
+import { hostDownloads } from '../platform/downloads.ts';
 import { grey, lineAdvance, newPdf, pdfTask, type PdfWriter } from './pdf-writer.ts';
 import { checkedHeader, MAIL_LIMIT_BYTES, PHOTO_BYTES, pdfImg, photoBudget } from './pdf-image.ts';
 import { progress, type Progress } from './progress.ts';
@@ -91,7 +92,7 @@ export function reportContent(app: App, site: Site): ReportContent {
       .sort(byTime)
       .map((n) => ({ t: n.t, who: whoOf(app, n), text: asText(n.text) })),
     costs: costs.length ? costs.map((c) => ({ label: asText(c.label), amount: amountOf(c.amount) })) : null,
-    budget: amountOf(site.budget),
+    budget: app.can('cost') ? amountOf(site.budget) : 0,
     photos: mine(s.photos).sort(byTime),
   };
 }
@@ -274,7 +275,7 @@ const running = new WeakSet<App>();
 /** "Export PDF": the report of the folder, handed out through the downloads service. */
 export async function exportPdf(app: App, site: Site): Promise<void> {
   if (!canWritePdf(app)) return app.toast(PDF_MISSING);
-  if (!app.platform.downloads) return app.toast(DOWNLOADS_MISSING);
+  if (!hostDownloads(app.platform)) return app.toast(DOWNLOADS_MISSING);
   // a second tap while one is being written would make two files
   if (running.has(app)) return;
   running.add(app);

@@ -1,13 +1,14 @@
 // Storing files as `Doc` records: the one entry by which every feature adds a file to the data set.
 // With the cloud module the bytes wait in the device file cache under a "local:" reference until the
 // upload moves them to storage; on a device-only app they live inline in the record, hence the much
-// lower limits.
+// lower limits. Pictures are re-encoded as JPEG; SVG and picture types the device does not decode are
+// kept byte for byte as files that open in another app.
 import type { App } from '../core/app.ts';
 import type { Doc, FileRef } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import { siteById } from '../core/state.ts';
 import { fileSide } from '../core/cloud.ts';
-import { blobToDataUrl, IMAGE_UNAVAILABLE, shrink } from '../platform/images.ts';
+import { blobToDataUrl, IMAGE_UNAVAILABLE, isCommonImageType, isMarkupImageType, shrink } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 
 export interface DocLimits {
@@ -72,19 +73,26 @@ export async function storeFiles(app: App, files: readonly Blob[], site: string,
   for (const file of files) {
     const name = nameOf(file);
     const unreadable = () => app.toast(opts.unreadable ?? `${name} : fichier illisible.`);
-    const image = (file.type || '').startsWith('image/');
-    if (!image && file.size > limits.max) {
+    const type = file.type || '';
+    const tooLarge = () => {
+      if (file.size <= limits.max) return false;
       app.toast(`${name} : trop lourd (max ${megabytes(limits.max)} Mo).`);
-      continue;
-    }
+      return true;
+    };
+    let image = type.startsWith('image/') && !isMarkupImageType(type);
+    if (!image && tooLarge()) continue;
     let bytes: Blob = file;
     if (image) {
       const r = await shrinkImage(app, file, limits.side, limits.quality);
-      if (!r.ok) {
+      if (r.ok) bytes = r.value;
+      else if (r.code === 'decode' && !isCommonImageType(type)) {
+        // a type this device does not read (TIFF, a drawing): kept byte for byte for another app
+        image = false;
+        if (tooLarge()) continue;
+      } else {
         unreadable();
         continue;
       }
-      bytes = r.value;
     }
     const ref = await keepBytes(app, bytes);
     if (!ref.ok) {

@@ -180,6 +180,58 @@ describe('zoom', () => {
   });
 });
 
+describe('view width', () => {
+  it('pages laid out in a view of 16 px or less come back at a usable width: on its resize, else with "⤢"', async () => {
+    let resized = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(notify: () => void) {
+          resized = notify;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      let open: () => void = () => {};
+      const opened = new Promise<void>((r) => (open = r));
+      const { fake } = await openWith(() => opened.then(pdfBlob));
+      let width = 10;
+      Object.defineProperty(body(), 'clientWidth', { get: () => width, configurable: true });
+      open();
+      await vi.waitFor(() => expect(info()).toBe('100 %'));
+      const page = () => rect(q('.vw-page[data-page="0"]')!);
+      expect(page().width).toBe(1);
+
+      width = 420;
+      resized();
+      expect(page().width).toBe(404);
+      expect(fake.renders.at(-1)?.scale).toBeCloseTo(404 / A4.width);
+
+      // squeezed again, then widened without a notice: "⤢" lays out at the width of the view
+      width = 12;
+      resized();
+      expect(page().width).toBe(1);
+      width = 420;
+      press('Largeur de la page');
+      expect(page().width).toBe(404);
+      expect(info()).toBe('100 %');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+/** A viewer on a PDF read by the given function, not waited for. */
+async function openWith(file: () => Promise<Blob>): Promise<{ t: TestApp; fake: FakePdf }> {
+  const t = await testApp();
+  const fake = fakePdf([A4]);
+  t.app.platform.pdf = fake;
+  openViewer(t.app, { name: 'Plan.pdf', image: false, file, share: () => undefined });
+  return { t, fake };
+}
+
 describe('pinch', () => {
   const pointer = (type: string, id: number, x: number, y: number) =>
     body().dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true, cancelable: true }));

@@ -130,10 +130,13 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
     return zoomInfo(pages.length, zoom);
   };
 
+  /** Width of a page at zoom 1 in a view of width w. */
+  const pageWidth = (w: number) => Math.max(1, w - 2 * GAP);
+
   function layout(): void {
     const { w } = viewSize();
     laidWidth = w;
-    const W = Math.max(1, w - 2 * GAP);
+    const W = pageWidth(w);
     const widest = W * zoom;
     const contentW = Math.max(w, widest + 2 * GAP);
     let y = GAP;
@@ -187,9 +190,11 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
 
   /** New zoom around a content point (cx, cy) that stays at the screen offset (ox, oy). */
   function setZoom(next: number, cx: number, cy: number, ox: number, oy: number): void {
-    // at a limit, or "⤢" at 100 %: nothing to lay out or repaint
-    if (!pages.length || error !== null || next === zoom) return;
-    const k = next / zoom;
+    const { w } = viewSize();
+    // at a limit, or "⤢" at 100 % on the width already laid out: nothing to lay out or repaint
+    if (!pages.length || error !== null || (next === zoom && Math.abs(w - laidWidth) < 1)) return;
+    // the content grows with the zoom and with a view widened since the last layout
+    const k = (next / zoom) * (pageWidth(w) / pageWidth(laidWidth));
     zoom = next;
     said = null;
     layout();
@@ -333,10 +338,10 @@ export function openViewer(app: App, source: ViewerSource): Viewer {
       ? null
       : new ResizeObserver(() => {
           const el = body.value;
-          if (!alive || !loaded || error !== null || !el || laidWidth <= 2 * GAP) return;
+          if (!alive || !loaded || error !== null || !el) return;
           const { w } = viewSize();
           if (Math.abs(w - laidWidth) < 1) return;
-          const k = (w - 2 * GAP) / (laidWidth - 2 * GAP);
+          const k = pageWidth(w) / pageWidth(laidWidth);
           const [left, top] = [el.scrollLeft, el.scrollTop];
           layout();
           el.scrollLeft = left * k;

@@ -4,6 +4,7 @@ import { emptyState, type AppState, type Task } from '../core/records.ts';
 import { addDays, isoWeek } from '../core/format.ts';
 import { fakeDownloads } from '../platform/platform-testing.ts';
 import { fail } from '../platform/result.ts';
+import { hostServices } from '../platform/downloads.ts';
 import { testApp } from '../app/app-testing.ts';
 import { nodeFonts, pdfText, pdfWords } from '../documents/pdf-testing.ts';
 import { exportMoPdf, moPdf } from './mo-pdf.ts';
@@ -183,6 +184,7 @@ describe('handing the PDF out', () => {
       toast: 'Export non enregistré.',
     },
     { what: 'without the downloads service', platform: { fonts: nodeFonts(), downloads: undefined }, toast: 'Téléchargement indisponible dans cette vue.' },
+    { what: 'where the host of the view offers none', platform: { fonts: nodeFonts(), host: hostServices(null) }, toast: 'Téléchargement indisponible dans cette vue.' },
   ])('$what: "$toast"', async ({ platform, toast }) => {
     const t = await testApp({ stored: company([]) });
     vi.spyOn(console, 'warn').mockImplementation(() => {});

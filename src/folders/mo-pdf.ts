@@ -7,6 +7,7 @@ import { statusLabel } from '../core/status.ts';
 import { asText } from '../core/text.ts';
 import type { FontFiles } from '../platform/fonts.ts';
 import type { Result } from '../platform/result.ts';
+import { hostDownloads } from '../platform/downloads.ts';
 import { newPdf, pdfTask } from '../documents/pdf-writer.ts';
 import { canWritePdf, DOWNLOADS_MISSING, EXPORT_FAILED, handOut, PDF_MISSING, pdfFailureText } from '../documents/export.ts';
 import { slug } from '../documents/slug.ts';
@@ -86,7 +87,7 @@ export async function exportMoPdf(app: App, moId: string): Promise<void> {
   const mo = app.state.mos.find((m) => m.id === moId);
   if (!mo) return;
   if (!canWritePdf(app)) return app.toast(PDF_MISSING);
-  if (!app.platform.downloads) return app.toast(DOWNLOADS_MISSING);
+  if (!hostDownloads(app.platform)) return app.toast(DOWNLOADS_MISSING);
   const made = await moPdf(app.state, mo, { fonts: app.platform.fonts });
   if (!made.ok) {
     if (made.detail) console.warn('PDF des chantiers à venir', made.detail);

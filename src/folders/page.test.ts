@@ -291,7 +291,7 @@ describe('"Dates" sub-page', () => {
 });
 
 describe('"Rapports" sub-page', () => {
-  it('offers the PDF and ZIP exports through their features, and tells when they are missing', async () => {
+  it('offers the PDF and ZIP exports through their features', async () => {
     const t = await folder(state());
     t.app.openSub('rapports');
     expect(t.text()).toContain('Compte rendu PDF');
@@ -301,7 +301,9 @@ describe('"Rapports" sub-page', () => {
     t.app.hooks.folder.exportPdf = pdf;
     t.click('Exporter le PDF');
     expect(pdf).toHaveBeenCalledWith(t.app, t.app.state.sites[0]);
+    const zip = vi.fn();
+    t.app.hooks.folder.exportZip = zip;
     t.click('⬇️ Exporter le dossier (zip)');
-    expect(t.text()).toContain("L'export du dossier n'est pas disponible dans cette version.");
+    expect(zip).toHaveBeenCalledWith(t.app, t.app.state.sites[0]);
   });
 });

@@ -120,10 +120,9 @@ function exportPdf(app: App, site: Site): void {
   app.hooks.folder.exportPdf?.(app, site);
 }
 
+/** The folder's backup, written by the documents feature. */
 function exportZip(app: App, site: Site): void {
-  const run = app.hooks.folder.exportZip;
-  if (run) run(app, site);
-  else app.toast("L'export du dossier n'est pas disponible dans cette version.");
+  app.hooks.folder.exportZip?.(app, site);
 }
 
 function hasMarket(site: Site): boolean {

@@ -22,6 +22,16 @@ describe('handing a text out', () => {
     expect(r.ok ? 'ok' : r.code).toBe(code);
   });
 
+  it('the phone copies through its clipboard plugin, and tells a refusal', async () => {
+    const copied: string[] = [];
+    const nav: BrowserShare = { clipboard: { writeText: async () => void copied.push('browser') } };
+    const phone = { share: async () => undefined, copy: async (t: string) => void copied.push(t) };
+    expect(await textShare(nav, phone).copy('K7Q2')).toEqual({ ok: true, value: undefined });
+    expect(copied).toEqual(['K7Q2']);
+    const r = await textShare(nav, { ...phone, copy: async () => Promise.reject(new Error('no clip')) }).copy('x');
+    expect(r.ok ? 'ok' : r.code).toBe('copy');
+  });
+
   it.each<[string, BrowserShare | undefined, string]>([
     ['copies', { clipboard: { writeText: async () => undefined } }, 'ok'],
     ['without clipboard', {}, 'unavailable'],

@@ -1,6 +1,7 @@
 // Handing a text out of the app: the phone's share sheet, else the browser's own share function,
-// and the clipboard where neither exists. The phone uses the Share plugin, loaded on first use so
-// that the computer build never runs it.
+// and the clipboard where neither exists. The phone uses the Share and Clipboard plugins (the
+// web view's own clipboard needs rights it does not always have), loaded on first use so that
+// the computer build never runs them.
 import { done, fail, type Result } from './result.ts';
 import { CANCELLED, SHARE_FAILED } from './downloads.ts';
 
@@ -20,9 +21,10 @@ export interface BrowserShare {
   clipboard?: { writeText(text: string): Promise<void> };
 }
 
-/** The phone's share plugin. */
+/** The phone's share and clipboard plugins. */
 export interface PhoneShare {
   share(o: { text: string; dialogTitle: string }): Promise<unknown>;
+  copy?(text: string): Promise<unknown>;
 }
 
 const cancelledOf = (e: unknown) => {
@@ -44,6 +46,14 @@ export function textShare(nav: BrowserShare | undefined, phone: PhoneShare | nul
       }
     },
     async copy(text) {
+      if (phone?.copy) {
+        try {
+          await phone.copy(text);
+          return done;
+        } catch (e) {
+          return fail('copy', COPY_FAILED, e);
+        }
+      }
       const clip = nav?.clipboard;
       if (!clip || typeof clip.writeText !== 'function') return fail('unavailable', COPY_FAILED);
       try {
@@ -61,7 +71,9 @@ export function deviceTextShare(native: boolean): TextShare {
   const nav = typeof navigator === 'undefined' ? undefined : (navigator as unknown as BrowserShare);
   if (!native) return textShare(nav, null);
   const plugin = import('@capacitor/share').then((m) => m.Share);
-  // a failed load is reported by the share that needs it
+  const clipboard = import('@capacitor/clipboard').then((m) => m.Clipboard);
+  // a failed load is reported by the share or the copy that needs it
   plugin.catch(() => {});
-  return textShare(nav, { share: async (o) => (await plugin).share(o) });
+  clipboard.catch(() => {});
+  return textShare(nav, { share: async (o) => (await plugin).share(o), copy: async (text) => (await clipboard).write({ string: text }) });
 }

@@ -38,6 +38,14 @@ export function hostServices(downloads: DownloadsService | null | undefined): Ho
   return { use: (name) => (name === 'downloads' && downloads) || null };
 }
 
+/**
+ * The downloads service as the host of this view offers it, or null: callers then say it is
+ * unavailable here. A platform built without a host (tests, benchmarks) hosts its own service.
+ */
+export function hostDownloads(platform: { host?: HostServices; downloads?: DownloadsService }): DownloadsService | null {
+  return (platform.host ?? hostServices(platform.downloads)).use('downloads');
+}
+
 export const SHARE_TITLE = 'Enregistrer ou partager';
 export const STREAM_SHARE_TITLE = 'Enregistrer la sauvegarde';
 export const KEPT_FOLDER = 'KORVI';

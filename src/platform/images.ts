@@ -29,6 +29,18 @@ export const IMAGE_FAILED = "L'image n'a pas pu être préparée.";
 
 export const unreadable = (cause?: unknown): Failure => fail('decode', IMAGE_UNREADABLE, cause);
 
+const MIME = (type: string) => type.split(';')[0].trim().toLowerCase();
+
+/** Picture types every browser and web view decodes: a file of these that fails to decode is broken. */
+export function isCommonImageType(type: string): boolean {
+  return ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'].includes(MIME(type));
+}
+
+/** SVG is markup, not pixels: never decoded nor shown by the app, so that nothing of a file runs in its origin. */
+export function isMarkupImageType(type: string): boolean {
+  return MIME(type) === 'image/svg+xml';
+}
+
 /** Size after reduction to a longest side: factor min(1, max / longest side), sides rounded. */
 export function fitSize(width: number, height: number, maxSide: number): { width: number; height: number } {
   const k = Math.min(1, maxSide / Math.max(width, height));

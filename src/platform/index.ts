@@ -6,7 +6,7 @@ import type { Notifications } from './notifications.ts';
 import type { PdfRenderer } from './pdf.ts';
 import type { FileCache } from './files.ts';
 import type { Images } from './images.ts';
-import type { DownloadsService } from './downloads.ts';
+import type { DownloadsService, HostServices } from './downloads.ts';
 import type { FilePicker } from './picker.ts';
 import type { Ink } from './ink.ts';
 import type { TextShare } from './clipboard.ts';
@@ -17,6 +17,7 @@ import type { Http } from './http.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Maps } from './map-view.ts';
 import type { TileViews } from './tile-views.ts';
+import type { InAppBrowser } from './browser.ts';
 
 export interface Platform {
   /** The device database of the store, or null where the device has none. */
@@ -32,7 +33,9 @@ export interface Platform {
   files?: FileCache | null;
   /** Decoding, scaling, turning and encoding pictures. */
   images?: Images;
-  /** The one way files leave the app (the host's "downloads" service). */
+  /** The services the host of this view offers by name; files leave through its "downloads" (`hostDownloads`). */
+  host?: HostServices;
+  /** The device's downloads service, the one its host offers: reached through `hostDownloads`. */
   downloads?: DownloadsService;
   /** The system file picker (gallery pictures, plans, PDFs). */
   picker?: FilePicker;
@@ -48,10 +51,14 @@ export interface Platform {
   camera?: Camera | null;
   /** Requests to outside services other than the backend (address lookups); none without it. */
   http?: Http;
+  /** The phone's native request, called by name where the ordinary one cannot go (the version list); null off the phone. */
+  nativeHttp?: Http | null;
   /** The device's position; null or absent without a location service. */
   geolocation?: Geolocation | null;
   /** The tiled map view; absent where it cannot be shown. */
   maps?: Maps;
   /** Views stitched from map tiles (a site plan compared with satellite views); absent without them. */
   tiles?: TileViews;
+  /** Pages answered outside the app and come back from (a consent page); absent where none opens. */
+  browser?: InAppBrowser;
 }

@@ -1,7 +1,7 @@
 // Local notifications. On the phone the system keeps scheduled notices even when the app is
-// closed; in a browser the Notifications API can only show them while the page is open, so the
-// web version keeps its own timers and the app treats it as "no local notifications".
-import { Capacitor } from '@capacitor/core';
+// closed (notifications-phone.ts); in a browser the Notifications API can only show them while
+// the page is open, so the web version keeps its own timers and the app treats it as "no local
+// notifications".
 
 export type NoticePermission = 'granted' | 'prompt' | 'denied';
 /** Whether scheduled notices fire at their exact time (Android's "alarms and reminders" setting). */
@@ -44,12 +44,12 @@ export interface Notifications {
   askExactAlarms(): Promise<ExactAlarms>;
 }
 
-function asPermission(p: unknown): NoticePermission {
+export function asPermission(p: unknown): NoticePermission {
   if (p === 'granted' || p === 'denied') return p;
   return 'prompt';
 }
 
-function asExtra(x: unknown): Record<string, unknown> {
+export function asExtra(x: unknown): Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : {};
 }
 
@@ -107,62 +107,4 @@ export function webNotifications(win: Window = window): Notifications {
     exactAlarms: async () => 'granted',
     askExactAlarms: async () => 'granted',
   };
-}
-
-type CapacitorPlugin = typeof import('@capacitor/local-notifications').LocalNotifications;
-
-/** Phone version: the system's local notifications, loaded only inside the phone app. */
-export function capacitorNotifications(load: () => Promise<CapacitorPlugin> = defaultLoad): Notifications {
-  let plugin: Promise<CapacitorPlugin> | null = null;
-  const get = () => (plugin ??= load());
-  return {
-    local: true,
-    async pending() {
-      const { notifications } = await (await get()).getPending();
-      return notifications.map((n) => Number(n.id));
-    },
-    async cancel(ids) {
-      if (!ids.length) return;
-      await (await get()).cancel({ notifications: ids.map((id) => ({ id })) });
-    },
-    checkPermission: async () => asPermission((await (await get()).checkPermissions()).display),
-    requestPermission: async () => asPermission((await (await get()).requestPermissions()).display),
-    async schedule(list) {
-      if (!list.length) return;
-      await (await get()).schedule({
-        notifications: list.map((n) => ({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          largeBody: n.longBody,
-          schedule: { at: new Date(n.at), allowWhileIdle: !!n.allowWhileIdle },
-          channelId: NOTICE_CHANNEL.id,
-          extra: n.extra ?? {},
-        })),
-      });
-    },
-    onTap(handler) {
-      void get()
-        .then((p) => p.addListener('localNotificationActionPerformed', (a) => handler(asExtra(a.notification.extra))))
-        .catch(() => undefined);
-    },
-    async prepare() {
-      await (await get()).createChannel({ ...NOTICE_CHANNEL, description: 'Rappels du lendemain, poses de la semaine, échéances' });
-    },
-    exactAlarms: async () => exactOf(await (await get()).checkExactNotificationSetting()),
-    askExactAlarms: async () => exactOf(await (await get()).changeExactNotificationSetting()),
-  };
-}
-
-function exactOf(s: { exact_alarm?: unknown } | undefined): ExactAlarms {
-  return s?.exact_alarm === 'denied' ? 'denied' : 'granted';
-}
-
-async function defaultLoad(): Promise<CapacitorPlugin> {
-  return (await import('@capacitor/local-notifications')).LocalNotifications;
-}
-
-/** The notifications of this device. */
-export function deviceNotifications(win: Window = window): Notifications {
-  return Capacitor.isNativePlatform() ? capacitorNotifications() : webNotifications(win);
 }

@@ -1,11 +1,15 @@
 // PDF pages and pictures for the document viewer. The PDF renderer (pdf.js) is a large package:
 // it is loaded only when the first PDF is opened, with its worker, character maps and standard fonts
-// taken from the app's own files, so it also works offline and under the app's CSP.
+// taken from the app's own files, so it works under the app's CSP, and offline once loaded.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { fail, ok, type Failure, type Result } from './result.ts';
+import { isMarkupImageType } from './images.ts';
+import type { Lifecycle } from './lifecycle.ts';
 
 /** What a reader of a broken, protected or unknown file sees. */
 export const UNREADABLE = "Impossible d'afficher ce fichier ici.";
+/** The renderer's files come with the first PDF: offline before that, there is no renderer yet. */
+export const PDF_OFFLINE = "Hors ligne : le lecteur PDF n'est pas encore sur cet appareil.";
 
 export interface PageSize {
   /** PDF points at scale 1 */
@@ -61,21 +65,57 @@ type PdfJs = typeof import('pdfjs-dist');
 let loading: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']>; assets: typeof import('./pdf-assets.ts') }> | null = null;
 
 function loadPdfJs() {
-  loading ??= Promise.all([import('pdfjs-dist'), import('./pdf-assets.ts')]).then(([lib, assets]) => {
-    lib.GlobalWorkerOptions.workerSrc = workerUrl;
+  loading ??= Promise.all([import('pdfjs-dist'), import('./pdf-assets.ts')]).then(async ([lib, assets]) => {
     // One worker for every document of the session: starting one costs more than opening a plan.
-    return { lib, worker: new lib.PDFWorker(), assets };
+    // Started here rather than by pdf.js, which, when the worker's file fails to load, falls back to
+    // its main-thread copy and keeps that failure for the rest of the session.
+    return { lib, worker: lib.PDFWorker.create({ port: await startWorker() }), assets };
   });
   loading.catch(() => (loading = null));
   return loading;
 }
 
-/** The browser's renderer: pdf.js with embedded scripts and eval disabled. */
-export function webPdf(): PdfRenderer {
+/** The renderer's worker from the app's own file; fails when that file cannot be loaded. */
+function startWorker(): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerUrl, { type: 'module' });
+    const waiting = new AbortController();
+    // its first message ("ready") says that its file is loaded and running
+    worker.addEventListener(
+      'message',
+      () => {
+        waiting.abort();
+        resolve(worker);
+      },
+      { signal: waiting.signal },
+    );
+    worker.addEventListener(
+      'error',
+      (e) => {
+        waiting.abort();
+        worker.terminate();
+        reject(e);
+      },
+      { signal: waiting.signal },
+    );
+  });
+}
+
+/**
+ * The browser's renderer: pdf.js with embedded scripts and eval disabled. Its files are loaded with
+ * the first PDF; until then, offline, it says that it is not on the device yet.
+ */
+export function webPdf(network: Pick<Lifecycle, 'offline'>): PdfRenderer {
   return {
     async open(bytes) {
+      let pdfjs: Awaited<ReturnType<typeof loadPdfJs>>;
       try {
-        const { lib, worker, assets } = await loadPdfJs();
+        pdfjs = await loadPdfJs();
+      } catch (e) {
+        return network.offline() ? fail('offline', PDF_OFFLINE, e) : unreadable(e);
+      }
+      try {
+        const { lib, worker, assets } = pdfjs;
         const task = lib.getDocument({
           data: bytes.slice(),
           worker,
@@ -163,6 +203,8 @@ function pdfDocument(pdf: PdfProxy, destroy: () => void): PdfDocument {
 }
 
 async function decodeImage(file: Blob): Promise<Result<ShownImage>> {
+  // markup from a file (a colleague's, say) is never shown in the app's origin
+  if (isMarkupImageType(file.type)) return unreadable();
   const url = URL.createObjectURL(file);
   const img = new Image();
   img.src = url;

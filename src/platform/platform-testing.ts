@@ -4,7 +4,7 @@ import type { KvDatabase, SmallStorage } from './kv.ts';
 import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
-import { done, fail, ok } from './result.ts';
+import { done, fail, ok, type Result } from './result.ts';
 import type { ExactAlarms, LocalNotice, NoticePermission, Notifications } from './notifications.ts';
 import type { FilePicker, PickOptions } from './picker.ts';
 import type { Speech, SpeechEvents, SpeechOptions } from './speech.ts';
@@ -717,4 +717,15 @@ export function fetchTileViews(get: typeof fetch = (...a) => fetch(...a)): FakeT
     },
   };
   return fake;
+}
+
+export interface FakeBrowser {
+  opened: string[];
+  open(url: string): Promise<Result>;
+}
+
+/** Records the pages the app opens outside itself. */
+export function fakeBrowser(): FakeBrowser {
+  const b: FakeBrowser = { opened: [], open: async (url) => (b.opened.push(url), done) };
+  return b;
 }

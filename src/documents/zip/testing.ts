@@ -91,11 +91,12 @@ export function zeroBomb(megabytes: number): Uint8Array {
 }
 
 /**
- * A one-entry archive holding `packed` as a deflated entry that declares `size` bytes and `crc`:
- * written stored by our writer, then its method and sizes rewritten in both headers.
+ * An archive whose first entry holds `packed` as a deflated entry that declares `size` bytes and
+ * `crc` (written stored by our writer, then its method and sizes rewritten in both headers),
+ * followed by the `more` entries as they are.
  */
-export async function deflatedArchive(name: string, packed: Uint8Array, size: number, crc: number): Promise<Uint8Array<ArrayBuffer>> {
-  const zip = await archiveOf([[name, packed]]);
+export async function deflatedArchive(name: string, packed: Uint8Array, size: number, crc: number, more: [string, ZipData][] = []): Promise<Uint8Array<ArrayBuffer>> {
+  const zip = await archiveOf([[name, packed], ...more]);
   const v = view(zip);
   const [c] = layout(zip).central;
   for (const [methodAt, crcAt, sizeAt] of [

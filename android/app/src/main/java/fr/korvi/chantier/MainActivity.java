@@ -1,0 +1,5 @@
+package fr.korvi.chantier;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
