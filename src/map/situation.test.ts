@@ -276,6 +276,15 @@ describe('the satellite comparison', () => {
     expect(calls[1].files[1].text).toBe('FAKEIMG 1024x1024 image/jpeg q=0.85');
   });
 
+  it('no tile service answering: no view, no comparison, and zoom 13 is not tried', async () => {
+    for (const l of ['satellite', 'roads', 'places', 'plan'] as const) geo.failing.set(l, 503);
+    const s = newSite();
+    const { site, calls } = await locate(s, picture(), { json: {} });
+    expect(site.gps).toBeUndefined();
+    expect(calls).toHaveLength(1);
+    expect(views.views.map((v) => v.drawn.map((l) => l.length))).toEqual([[0, 0, 0], [0]]);
+  });
+
   it('a town of the same name far away gives no centre: no view is asked', async () => {
     geo.communes.push(commune('Plouër', '22215', 43.0, 6.0, 99_999));
     const s = newSite({ name: 'Morin - Plouër' });

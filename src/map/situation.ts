@@ -176,9 +176,10 @@ export async function situerParVue(app: App, siteId: string, plan: PlanImage): P
   const centre = found && geoNear(app, found) ? found : own && geoNear(app, own) ? own : null;
   if (!centre) return null;
   const planData = { data: await blobToBase64(plan.file), mime: 'image/jpeg' };
-  const look = async (at: LatLng, z: number, fin: boolean): Promise<LatLng | null> => {
+  /** The plot on the view at zoom z around `at`; null when not found, undefined when no view could be made. */
+  const look = async (at: LatLng, z: number, fin: boolean): Promise<LatLng | null | undefined> => {
     const view = await vueRef(app, at, z);
-    if (!view || !current(app.state, 'sites', siteId)) return null;
+    if (!view || !current(app.state, 'sites', siteId)) return undefined;
     const r = await ai.ai('situer_vue', { plan: planData, ref: { data: await blobToBase64(view.file), mime: 'image/jpeg' }, ville: town, fin });
     if (!r.ok || r.value.trouve !== true) return null;
     const x = coordinate(r.value.x);
@@ -186,12 +187,13 @@ export async function situerParVue(app: App, siteId: string, plan: PlanImage): P
     if (!(x >= 0 && x <= 1000 && y >= 0 && y <= 1000)) return null;
     return okLatLng(...view.at(x, y));
   };
-  let first: LatLng | null = null;
+  let first: LatLng | null | undefined = null;
   for (const z of [14, 13]) {
     if (!current(app.state, 'sites', siteId)) return null;
     sayPlan(app, siteId, comparing(town));
     first = await look(centre, z, false);
-    if (first) break;
+    // found, or no view to compare with
+    if (first !== null) break;
   }
   if (!first || dM(first, centre) > FIRST_MATCH_M) return null;
   if (!current(app.state, 'sites', siteId)) return null;
