@@ -16,6 +16,11 @@ window.SUPA_CFG = { url: '', key: '' };
 //                                                            a site plan is compared with (Esri reference layers)
 window.MAP_CFG = {};
 
+// Markets: host names of the builders' document platform, whose links in a market PDF count as
+// links to the site's plans (besides ZIP files and "plan" or "download" addresses).
+//   planHosts: ['docs.example-constructeur.fr']
+window.MARKET_CFG = { planHosts: [] };
+
 // Where the app reads the published versions (Mises à jour). The release workflow writes them.
 //   site: 'https://exemple.github.io/korvi'    update site: versions.json and the APK files
 //   repo: 'proprietaire/korvi'                  GitHub repository whose releases carry them

@@ -17,6 +17,14 @@ export interface FakeMail {
   text?: string;
   html?: string;
   unread?: boolean;
+  /** files attached to the mail */
+  attachments?: FakeAttachment[];
+}
+
+export interface FakeAttachment {
+  filename: string;
+  mimeType: string;
+  data: Uint8Array;
 }
 
 export interface FakeAccount {
@@ -68,8 +76,11 @@ export interface FakeGoogle {
 }
 
 const MODEL_PATH = /^\/v1beta\/models\/([^/:]+):generateContent$/;
-const GMAIL_PATH = /^\/gmail\/v1\/users\/me\/(profile|messages|messages\/([^/]+))$/;
+const GMAIL_PATH = /^\/gmail\/v1\/users\/me\/(profile|messages|messages\/([^/]+)(?:\/attachments\/([^/]+))?)$/;
 const GMAIL_SCOPE = 'https://www.googleapis.com/auth/gmail.readonly';
+
+/** Gmail's attachment ids are long opaque keys, different from the part's id. */
+const attachmentKey = (mailId: string, i: number) => `ANGjdJ${Buffer.from(`${mailId}:${i}`).toString('base64url')}`;
 
 const token = (prefix: string) => `${prefix}${randomBytes(12).toString('base64url')}`;
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
@@ -81,10 +92,25 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
 
 const googleError = (code: number, status: string, message: string, details?: unknown[]) => ({ error: { code, message, status, ...(details ? { details } : {}) } });
 
-/** Gmail's search, reduced: every word (or the value of an operator such as from:) appears in the mail. */
+/** Gmail's search, reduced: every term appears in the mail (or the value of an operator such as
+ * from:), "{a b}" and "(a OR b)" ask for one of their terms, "-term" for its absence, a quoted
+ * phrase for the phrase; the date and place operators (newer_than:, in:…) are let through. */
 function matches(m: FakeMail, q: string): boolean {
   const hay = `${m.subject} ${m.from} ${m.snippet} ${m.text ?? ''} ${m.html ?? ''}`.toLowerCase();
-  return q.toLowerCase().split(/\s+/).filter(Boolean).every((w) => hay.includes(w.includes(':') ? w.slice(w.indexOf(':') + 1) : w));
+  const terms = q.toLowerCase().match(/-?"[^"]*"|-?\{[^}]*\}|-?\([^)]*\)|\S+/g) ?? [];
+  const passed = (term: string) => /^(newer_than|older_than|after|before|in|has|is|label):/.test(term);
+  const one = (term: string): boolean => {
+    const w = term.includes(':') ? term.slice(term.indexOf(':') + 1) : term;
+    return hay.includes(w.replace(/^"|"$/g, ''));
+  };
+  return terms.every((t) => {
+    const neg = t.startsWith('-') && t.length > 1;
+    const body = neg ? t.slice(1) : t;
+    if (passed(body)) return true;
+    const group = /^[{(](.*)[})]$/.exec(body);
+    const ok = group ? (group[1].match(/"[^"]*"|\S+/g) ?? []).filter((x) => x !== 'or').some(one) : one(body);
+    return neg ? !ok : ok;
+  });
 }
 
 function message(m: FakeMail, format: string, wanted: string[]) {
@@ -94,9 +120,12 @@ function message(m: FakeMail, format: string, wanted: string[]) {
     { name: 'Date', value: new Date(m.date).toUTCString() },
     { name: 'To', value: 'moi@example.fr' },
   ].filter((h) => format !== 'metadata' || !wanted.length || wanted.some((w) => w.toLowerCase() === h.name.toLowerCase()));
-  const parts = m.html !== undefined
-    ? [{ partId: '0', mimeType: 'text/html', body: { size: m.html.length, data: b64url(m.html) } }]
-    : [{ partId: '0', mimeType: 'text/plain', body: { size: (m.text ?? '').length, data: b64url(m.text ?? '') } }];
+  const parts: unknown[] = m.html !== undefined
+    ? [{ partId: '0', mimeType: 'text/html', filename: '', body: { size: m.html.length, data: b64url(m.html) } }]
+    : [{ partId: '0', mimeType: 'text/plain', filename: '', body: { size: (m.text ?? '').length, data: b64url(m.text ?? '') } }];
+  (m.attachments ?? []).forEach((a, i) =>
+    parts.push({ partId: String(i + 1), mimeType: a.mimeType, filename: a.filename, body: { size: a.data.length, attachmentId: attachmentKey(m.id, i) } }),
+  );
   return {
     id: m.id,
     threadId: m.id,
@@ -212,7 +241,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     send(res, 200, {});
   }
 
-  function gmail(res: ServerResponse, req: IncomingMessage, what: string, id: string | undefined, q: URLSearchParams) {
+  function gmail(res: ServerResponse, req: IncomingMessage, what: string, id: string | undefined, key: string | undefined, q: URLSearchParams) {
     const acc = account(req);
     if (!acc) return send(res, 401, googleError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'));
     if (what === 'profile') return send(res, 200, { emailAddress: acc.email, messagesTotal: acc.messages.length, threadsTotal: acc.messages.length, historyId: '1' });
@@ -224,6 +253,12 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     }
     const m = acc.messages.find((x) => x.id === id);
     if (!m) return send(res, 404, googleError(404, 'NOT_FOUND', 'Requested entity was not found.'));
+    if (key !== undefined) {
+      const i = (m.attachments ?? []).findIndex((_, k) => attachmentKey(m.id, k) === key);
+      if (i < 0) return send(res, 400, googleError(400, 'INVALID_ARGUMENT', 'Invalid attachment token'));
+      const a = m.attachments![i];
+      return send(res, 200, { size: a.data.length, data: Buffer.from(a.data).toString('base64url') });
+    }
     send(res, 200, message(m, q.get('format') ?? 'full', q.getAll('metadataHeaders')));
   }
 
@@ -251,7 +286,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
         if (route === 'consent') return consentPage(res, u.searchParams);
         if (route === 'token') return tokenEndpoint(res, new URLSearchParams(body));
         if (route === 'revoke') return revokeEndpoint(res, new URLSearchParams(body));
-        return gmail(res, req, gm![2] ? 'message' : gm![1], gm![2], u.searchParams);
+        return gmail(res, req, gm![2] ? 'message' : gm![1], gm![2], gm![3], u.searchParams);
       })().catch(() => {
         if (!res.headersSent) send(res, 500, googleError(500, 'INTERNAL', 'fake failed'));
       });

@@ -27,6 +27,8 @@ import {
   webOf,
 } from './request.ts';
 import { addSavDocs, canDelete, delSav, editSav } from './requests.ts';
+import { savTelDoc } from './reading.ts';
+import { assistantSide } from '../core/assistant.ts';
 
 export interface CardContext {
   /** Requests with a signed file. */
@@ -97,6 +99,14 @@ function phones(app: App, r: AfterSalesRequest): TemplateResult[] {
   );
 }
 
+/** The phone search's status, and the link that starts it on the request's file. */
+function phoneSearch(app: App, r: AfterSalesRequest, docs: readonly Doc[]): TemplateResult | typeof nothing {
+  const status = asText(r._tel);
+  if (status) return html`<div class="sav-tel-status muted">${/^(Gemini|Ouverture)/.test(status) ? '⏳' : '⚠️'} ${status}</div>`;
+  if (!app.can('write') || !assistantSide(app) || phonesOf(r).length || !docs.length) return nothing;
+  return html`<button class="link sav-find-tel" @click=${() => void savTelDoc(app, r.id)}>🔍 Trouver le téléphone du client (Gemini)</button>`;
+}
+
 function fileRow(app: App, r: AfterSalesRequest, d: Doc, canDel: boolean): TemplateResult {
   const extra = app.hooks.sav.fileButtons?.(app, r, d) ?? nothing;
   return html`<div class="sav-file" data-doc=${d.id}>
@@ -163,6 +173,7 @@ export function savCard(app: App, r: AfterSalesRequest, ctx: CardContext): Templ
     ${!web && mail ? html`<div class="sav-mail">${link(app, 'mail', mail, `✉️ ${mail}`)}</div>` : nothing}
     ${app.hooks.sav.smsLine?.(app, r) ?? nothing}
     ${phones(app, r)}
+    ${phoneSearch(app, r, docs)}
     ${docs.length ? html`<div class="sav-files">${docs.map((d) => fileRow(app, r, d, canDelFile))}</div>` : nothing}
     ${reportButton(app, r, docs, closed)}
     ${app.can('write')

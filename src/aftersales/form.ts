@@ -13,6 +13,7 @@ import { planOf } from '../planning/state.ts';
 import { GREEN, ORANGE, PRODUCTS, isClosed, rdvTxt, scheduledDay, signedRequests, underWarranty, warrantyText } from './request.ts';
 import { addSav, planSav, SAV_FILES, type Missing } from './requests.ts';
 import { emptyForm, samePlace, savUi, type FormPlace, type SavForm } from './ui.ts';
+import { savFromPdf } from './reading.ts';
 
 const collator = new Intl.Collator('fr');
 
@@ -117,6 +118,9 @@ function newForm(app: App, form: SavForm, place: FormPlace): TemplateResult {
   return html`<div class="card sav-form">
     <h3>${planning ? 'Planifier un SAV' : 'Nouveau SAV'}</h3>
     ${planning ? modeSwitch(app, form) : nothing}
+    <button class="btn wide-btn sav-from-pdf" ?disabled=${!!form.reading} @click=${() => void savFromPdf(app, form)}>
+      ${form.reading ? `⏳ ${form.reading}` : "📄 Créer à partir d'un PDF (remplissage automatique)"}
+    </button>
     ${inFolder
       ? input(form, 'objet', 'Objet (facultatif : nom du PDF)')
       : html`${input(form, 'name', 'Nom du client', { id: 'sav-name' })} ${input(form, 'town', 'Ville', { id: 'sav-town' })}

@@ -28,6 +28,7 @@ import {
   type Phone,
 } from './request.ts';
 import { savUi, type SavForm } from './ui.ts';
+import { savTel } from './reading.ts';
 
 export const GONE = 'Ce SAV a été supprimé entre-temps.';
 const SMS_DELAY_MS = 350;
@@ -109,7 +110,8 @@ export async function addSav(app: App, form: SavForm): Promise<{ request?: After
   if (!site && okDay(form.date)) setAppointment(r, form.date, form.time);
   setText(r, 'client', site ? form.client : form.name);
   for (const key of ['adresse', 'mail', 'desc', 'ref', 'mo', 'prod', 'liv'] as const) setText(r, key, form[key]);
-  setPhones(r, phonesTyped(form.tel));
+  // a number read from the document keeps the label the document gave it
+  setPhones(r, phonesTyped(form.tel).map((p) => ({ ...p, nom: form.tels.find((t) => t.n === p.n)?.nom ?? p.nom })));
   const files = form.files;
   const report = form.pv;
 
@@ -138,6 +140,7 @@ export async function addSav(app: App, form: SavForm): Promise<{ request?: After
   app.draw();
   if (report) void app.hooks.sav.report?.(app, r.id);
   if (day) offerSms(app, r.id);
+  if (!phonesOf(now).length && files.length) void savTel(app, r.id, files);
   return { request: now };
 }
 
@@ -168,6 +171,7 @@ export async function addSavDocs(app: App, id: string): Promise<void> {
   }
   if (names.length) addLog(app, site, 'doc', `SAV « ${cut(r.title, 30)} » : ${names.join(', ')}`);
   app.draw();
+  if (names.length && !phonesOf(r).length) void savTel(app, id, files);
 }
 
 function detailFields(app: App, r: AfterSalesRequest, withClient: boolean): FormField[] {

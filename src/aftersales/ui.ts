@@ -4,6 +4,7 @@ import type { App } from '../core/app.ts';
 import type { AfterSalesRequest } from '../core/records.ts';
 import { today } from '../core/format.ts';
 import { newPaging, type Paging } from '../core/paged.ts';
+import type { Phone } from './request.ts';
 
 /** Cards drawn at first, and added each time the user scrolls near the end of the list (a card is tall). */
 export const PAGE_SIZE = 20;
@@ -35,6 +36,10 @@ export interface SavForm {
   /** Generate the intervention report once created. */
   pv: boolean;
   files: File[];
+  /** The assistant reads the document the form is made from: its progress text. */
+  reading: string;
+  /** Phones read from that document, with their labels (kept when the number stays in the field). */
+  tels: Phone[];
 }
 
 /** What the search looks in, folded, and the same without white space. */
@@ -111,5 +116,7 @@ export function emptyForm(place: FormPlace, date = ''): SavForm {
     desc: '',
     pv: true,
     files: [],
+    reading: '',
+    tels: [],
   };
 }

@@ -5,39 +5,41 @@
 import type { App } from '../core/app.ts';
 import { longDay, shortDate } from '../core/format.ts';
 import { addLog } from '../core/log.ts';
-import { current, okDay, okTime } from '../core/outside.ts';
+import { current, okTime } from '../core/outside.ts';
 import { capitalize } from '../planning/calendar.ts';
 import { timeText } from '../planning/appointments.ts';
 import { hasTaskOn, pushTask, villeFromFolder } from '../planning/tasks.ts';
 import { asText, cut, isObject } from '../core/text.ts';
+import { readAnswer } from '../core/answer.ts';
 import { rdvTxt } from '../aftersales/request.ts';
 import { offerSms, setAppointment } from '../aftersales/requests.ts';
 import type { Proposal, ProposalType } from './state.ts';
 
 /** The proposal types the app applies, and the field naming each one's target. */
 const TARGET: Readonly<Record<ProposalType, 'chantier_id' | 'sav_id'>> = { ajouter_date: 'chantier_id', planifier_sav: 'sav_id' };
-/** Record ids as the app makes them. */
-const ID = /^[0-9A-Za-z_-]{1,64}$/;
 const MAX = 20;
-
-function targetExists(app: App, p: Proposal): boolean {
-  return p.type === 'planifier_sav' ? !!current(app.state, 'sav', p.sav_id ?? '') : !!current(app.state, 'sites', p.chantier_id ?? '');
-}
 
 /** The proposals of an answer worth a button: checked, and aimed at a site or request of this device. */
 export function proposalsOf(app: App, raw: unknown): Proposal[] {
   if (!Array.isArray(raw)) return [];
+  // only targets the question was asked about: the sites and requests of this device
+  const shape = {
+    type: { kind: 'text', max: 20 },
+    chantier_id: { kind: 'id', among: new Set(app.state.sites.map((s) => s.id)) },
+    sav_id: { kind: 'id', among: new Set(app.state.sav.map((r) => r.id)) },
+    date: { kind: 'day' },
+  } as const;
   const out: Proposal[] = [];
   for (const a of raw) {
-    if (!isObject(a) || typeof a.type !== 'string' || !Object.hasOwn(TARGET, a.type)) continue;
-    const type = a.type as ProposalType;
-    const field = TARGET[type];
-    const id = a[field];
-    if (typeof id !== 'string' || !ID.test(id) || !okDay(a.date)) continue;
-    if (a.heure !== undefined && a.heure !== '' && !okTime(a.heure)) continue;
-    const p: Proposal = { type, [field]: id, date: a.date };
-    if (okTime(a.heure)) p.heure = a.heure;
-    if (targetExists(app, p)) out.push(p);
+    const read = readAnswer(a, shape);
+    if (!read.type || !Object.hasOwn(TARGET, read.type) || !read.date) continue;
+    const type = read.type as ProposalType;
+    const id = read[TARGET[type]];
+    const heure = isObject(a) ? a.heure : undefined;
+    if (!id || (heure !== undefined && heure !== '' && !okTime(heure))) continue;
+    const p: Proposal = { type, [TARGET[type]]: id, date: read.date };
+    if (okTime(heure)) p.heure = heure;
+    out.push(p);
     if (out.length === MAX) break;
   }
   return out;

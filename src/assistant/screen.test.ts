@@ -3,46 +3,16 @@
 // boundary (the transport itself is tested against the real function in cloud/assistant.test.ts).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Cloud } from '../core/cloud.ts';
-import type { AiAnswer, AssistantOps, MailState } from '../core/assistant.ts';
+import type { AiAnswer, MailState } from '../core/assistant.ts';
 import type { Right } from '../core/rights.ts';
 import { addDays, today } from '../core/format.ts';
 import { emptyState, type AppState } from '../core/records.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import { fakeLifecycle, fakeSpeech } from '../platform/platform-testing.ts';
-import { fakeCloud, testApp, type TestApp } from '../app/app-testing.ts';
+import { testApp, type TestApp } from '../app/app-testing.ts';
+import { aiCloud } from './assistant-testing.ts';
 import { questionContext } from './context.ts';
 import { assistantOf } from './state.ts';
-
-type Call = { action: string; payload: Record<string, unknown> };
-
-interface AiCloud extends Omit<Cloud, keyof AssistantOps>, AssistantOps {
-  calls: Call[];
-  answer: (c: Call) => Result<AiAnswer> | Promise<Result<AiAnswer>>;
-  mail: MailState | 'checking' | null;
-  connects: number;
-  disconnects: number;
-}
-
-function aiCloud(rights: Right[] | 'all' = 'all', role = 'admin'): AiCloud {
-  const c: AiCloud = {
-    ...fakeCloud(role, rights, 'Claire'),
-    calls: [],
-    answer: () => ok({ text: 'Oui.' }),
-    mail: null,
-    connects: 0,
-    disconnects: 0,
-    async ai(action, payload = {}) {
-      const call = { action, payload };
-      c.calls.push(call);
-      return c.answer(call);
-    },
-    mailState: () => c.mail,
-    mailOk: () => typeof c.mail === 'object' && !!c.mail?.connected,
-    mailConnect: async () => void c.connects++,
-    mailDisconnect: () => void c.disconnects++,
-  };
-  return c;
-}
 
 const STATE = (): AppState => ({
   ...emptyState(),

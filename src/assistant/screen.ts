@@ -10,12 +10,11 @@ import { allowedHref, linkTo } from '../core/links.ts';
 import { firstChars } from '../core/text.ts';
 import { ask, searchMail } from './ask.ts';
 import { applyProposal, proposalText } from './proposals.ts';
-import { assistantOf, newSearch, type MailResult, type Message, type Source } from './state.ts';
+import { assistantOf, MAIL_HOSTS, newSearch, type MailResult, type Message, type Source } from './state.ts';
+import { marketsCard } from './market-card.ts';
 import { mic, voiceAvailable } from './voice.ts';
 import './assistant.css';
 
-/** Gmail's web pages: the only addresses of mails the app opens. */
-export const MAIL_HOSTS: readonly string[] = ['mail.google.com'];
 const SNIPPET_MAX = 140;
 
 const mailHref = (url: string) => allowedHref(url, MAIL_HOSTS);
@@ -121,7 +120,7 @@ function askBar(app: App): TemplateResult {
 export function assistantTab(app: App): TemplateResult {
   const st = assistantOf(app);
   return html`<section class="ai-tab">
-    ${mailCard(app)}
+    ${mailCard(app)} ${marketsCard(app)}
     <h2 class="ai-title">✨ Poser une question</h2>
     <div class="ai-conv">
       ${st.conv.length ? st.conv.map((m) => bubble(app, m)) : html`<p class="ai-muted">Ex : « Que dois-je faire cette semaine ? »</p>`}

@@ -2,6 +2,9 @@
 // search, the question being typed and the busy and listening flags.
 import type { App } from '../core/app.ts';
 
+/** Gmail's web pages: the only addresses of mails the app opens. */
+export const MAIL_HOSTS: readonly string[] = ['mail.google.com'];
+
 export type ProposalType = 'ajouter_date' | 'planifier_sav';
 
 /** A planning entry the model proposes; applied only by the user's touch. */

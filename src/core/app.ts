@@ -76,11 +76,13 @@ export interface FolderSlots {
   docButtons?: (app: App, site: Site, doc: Doc) => TemplateResult | null;
   /** Files just added to the folder from its picker (automatic market reading, locating). */
   docsAdded?: (app: App, site: Site, files: readonly Blob[]) => void;
+  /** A market PDF attached to the folder (a builder's date validated with it): the assistant reads it. */
+  readMarket?: (app: App, site: Site, file: Blob) => void;
   /**
-   * Files just stored into the folder by any feature (picker, market links…), each with the bytes
-   * kept: locating from a plan starts on the first plan among them.
+   * Plans just stored in the folder (downloaded from a market's links): the automatic locating
+   * from the first that looks like a site plan. Only PDFs and pictures are given.
    */
-  docsStored?: (app: App, site: Site, stored: readonly { doc: Doc; data: Blob }[]) => void;
+  autoLocate?: (app: App, site: Site, files: readonly Blob[]) => void;
   /** Builds the site report at once. */
   exportPdf?: (app: App, site: Site) => void;
   /** Writes the backup of this folder only. */

@@ -70,3 +70,8 @@ export function aiErrText(e: { code?: unknown; message?: unknown }): string {
   if (code === 'ai_error') return "L'IA n'a pas pu répondre : " + firstChars(message || 'réessaie', 160);
   return 'Erreur : ' + firstChars(message || 'réessaie', 160);
 }
+
+/** The assistant's error text without its leading "L'IA n'a pas pu répondre : ", for a line that says what failed. */
+export function aiReason(e: { code?: unknown; message?: unknown }): string {
+  return aiErrText(e).replace(/^L'IA n'a pas pu répondre : /, '');
+}

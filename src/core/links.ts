@@ -64,6 +64,22 @@ export function webHref(address: unknown): string | null {
   }
 }
 
+/** The address itself when it is an absolute https: address with a host (a signature link); null otherwise. */
+export function httpsHref(address: unknown): string | null {
+  const href = webHref(address);
+  return href && href.startsWith('https:') ? href : null;
+}
+
+/** The host an address leads to, shown beside a link from outside so that nobody follows it blind. */
+export function hostOf(href: string | null): string {
+  if (!href) return '';
+  try {
+    return new URL(href).hostname;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The address itself when it is https: on one of the given hosts (exactly, no user or password in
  * it); null otherwise. For addresses that come from a server or a model.

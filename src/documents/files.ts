@@ -102,6 +102,25 @@ export function cleanFileName(typed: string): string {
   return [...bare].slice(0, NAME_MAX).join('').trim();
 }
 
+// Format characters (zero-width and direction marks): a name could show "fdp.exe" as "exe.pdf".
+const HIDDEN_IN_NAMES = /\p{Cf}/gu;
+
+/**
+ * The name of a file that comes from outside (a ZIP entry, a server's download, a mail's
+ * attachment): its last segment only, without control or direction characters nor
+ * \ / : * ? " < > |, dots and spaces trimmed at both ends, at most 120 characters with its
+ * extension kept; `fallback` when nothing is left.
+ */
+export function outsideFileName(raw: unknown, fallback = 'document.pdf'): string {
+  const last = (typeof raw === 'string' ? raw : '').split(/[/\\]/).pop() ?? '';
+  const clean = last.replace(NOT_IN_NAMES, '').replace(HIDDEN_IN_NAMES, '').replace(/^[.\s]+|[.\s]+$/g, '');
+  const chars = [...clean];
+  if (chars.length <= NAME_MAX) return clean || fallback;
+  const ext = extensionOf(clean);
+  const stem = [...clean.slice(0, clean.length - ext.length)].slice(0, NAME_MAX - ext.length).join('').replace(/[.\s]+$/, '');
+  return stem ? stem + ext : fallback;
+}
+
 /** "Renommer le fichier" (right `docs`): the extension is kept. */
 export function renameDoc(app: App, id: string): void {
   const doc = app.state.docs.find((d) => d.id === id);

@@ -1,22 +1,44 @@
-// A few pages of a PDF as a PDF of their own (the first pages of a market, page 1 of a plan) for
-// the assistant, which reads less and answers sooner. A file that cannot be processed goes as it
-// is: a protected file whose pages would copy blank, a damaged one, one too large to open here.
+// Chosen pages of a PDF as a PDF of their own (the first pages of a market sent to the assistant,
+// the first page of a plan). A file protected so that its pages cannot be copied whole is never
+// cut: copies of its pages would come out blank, so the file goes as it is, and says so.
 import { loadPdfLib, openPdf } from './pdf-writer.ts';
 
-/** The pages listed (from 1) that exist, in that order, as a new file of the same name; else the file itself. */
-export async function pdfPages(file: File, pages: readonly number[]): Promise<File> {
+export interface ChosenPages {
+  /** The new PDF, of the same name; the file itself when it was not cut. */
+  file: File;
+  /** The file itself was kept (none or all of its pages listed, or it could not be cut). */
+  whole: boolean;
+  /** The file reports a protection (lifted when it has no password, and its pages then copy whole). */
+  encrypted: boolean;
+  /** Its protection could not be lifted: the file is kept whole, never copied into blank pages. */
+  locked: boolean;
+}
+
+const nameOf = (f: Blob) => (typeof (f as File).name === 'string' ? (f as File).name : '') || 'document.pdf';
+const asFile = (f: Blob, name: string) => (f instanceof File ? f : new File([f], name, { type: f.type || 'application/pdf' }));
+
+/** The listed pages that exist (from 1), in the order given, as a new PDF of the same name. */
+export async function pdfPages(file: Blob, pages: readonly number[]): Promise<ChosenPages> {
+  const name = nameOf(file);
+  const kept = (encrypted: boolean, locked = false): ChosenPages => ({ file: asFile(file, name), whole: true, encrypted, locked });
+  let bytes: Uint8Array;
   try {
-    const opened = await openPdf(new Uint8Array(await file.arrayBuffer()));
-    if (!opened.ok) return file;
-    const { doc, pageCount } = opened.value;
-    const wanted = pages.filter((n) => Number.isInteger(n) && n >= 1 && n <= pageCount).map((n) => n - 1);
-    if (!wanted.length || new Set(wanted).size === pageCount) return file;
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return kept(false);
+  }
+  const opened = await openPdf(bytes);
+  if (!opened.ok) return kept(opened.code === 'encrypted', opened.code === 'encrypted');
+  const { doc, pageCount, decrypted } = opened.value;
+  const wanted = [...new Set(pages.filter((n) => Number.isInteger(n) && n >= 1 && n <= pageCount))];
+  if (!wanted.length || wanted.length === pageCount) return kept(decrypted);
+  try {
     const { lib } = await loadPdfLib();
     const out = await lib.PDFDocument.create();
-    for (const page of await out.copyPages(doc, wanted)) out.addPage(page);
-    const bytes = await out.save();
-    return new File([bytes as Uint8Array<ArrayBuffer>], file.name, { type: 'application/pdf' });
+    for (const page of await out.copyPages(doc, wanted.map((n) => n - 1))) out.addPage(page);
+    const saved = await out.save();
+    return { file: new File([saved as Uint8Array<ArrayBuffer>], name, { type: 'application/pdf' }), whole: false, encrypted: decrypted, locked: false };
   } catch {
-    return file;
+    return kept(decrypted);
   }
 }

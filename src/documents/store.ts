@@ -69,7 +69,6 @@ export async function storeFiles(app: App, files: readonly Blob[], site: string,
   const limits = fileSide(app) ? ACCOUNT_LIMITS : DEVICE_LIMITS;
   if (files.length > 1) app.toast(`Ajout de ${files.length} fichiers…`);
   const stored: Doc[] = [];
-  const kept: { doc: Doc; data: Blob }[] = [];
   for (const file of files) {
     const name = nameOf(file);
     const unreadable = () => app.toast(opts.unreadable ?? `${name} : fichier illisible.`);
@@ -94,25 +93,22 @@ export async function storeFiles(app: App, files: readonly Blob[], site: string,
         continue;
       }
     }
-    const ref = await keepBytes(app, bytes);
-    if (!ref.ok) {
+    const kept = await keepBytes(app, bytes);
+    if (!kept.ok) {
       unreadable();
       continue;
     }
     const given = opts.fields?.id;
     // the folder was deleted meanwhile (its files go with it), or the record came from elsewhere
     if ((site && !siteById(app.state, site)) || (given && app.state.docs.some((d) => d.id === given))) {
-      if (ref.value.startsWith('local:')) fileSide(app)?.dropLocal(ref.value);
+      if (kept.value.startsWith('local:')) fileSide(app)?.dropLocal(kept.value);
       continue;
     }
-    const doc: Doc = { ...opts.fields, id: given || newId(), site, name, pdf: !image, data: ref.value, t: Date.now() };
+    const doc: Doc = { ...opts.fields, id: given || newId(), site, name, pdf: !image, data: kept.value, t: Date.now() };
     if (opts.request) doc.sav = opts.request;
     app.state.docs.push(doc);
     stored.push(doc);
-    kept.push({ doc, data: bytes });
   }
-  const folder = site && !opts.request ? siteById(app.state, site) : null;
-  if (folder && kept.length) app.hooks.folder.docsStored?.(app, folder, kept);
   return stored;
 }
 

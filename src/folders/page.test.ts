@@ -124,8 +124,17 @@ describe('market card', () => {
     // the hostile link is shown as text, never as a link
     expect([...card.querySelectorAll('.as-text')].map((x) => x.textContent)).toEqual(['📐 Ouvrir les plans (site du constructeur)']);
     expect(card.textContent).toContain('🧾 Brouillon · Acompte · 1\u00a0200,50\u00a0€ HT · 03/03/2026');
+    // where each link leads is shown beside it
+    expect([...card.querySelectorAll('.link-host')].map((x) => x.textContent)).toEqual([' · yousign.app', ' · plans.exemple.fr']);
     card.querySelector('a')!.click();
     expect(t.life.opened).toEqual(['https://yousign.app/sign/abc']);
+  });
+
+  it('follows a signature link only over https', async () => {
+    await folder(state({}, { ...site, ys: 'http://yousign.app/sign/abc' }));
+    const card = document.querySelector('.market')!;
+    expect(card.querySelector('a')).toBeNull();
+    expect(card.querySelector('.as-text')?.textContent).toBe('✍️ Signer le marché sur Yousign');
   });
 
   it('is absent without any market field', async () => {

@@ -7,7 +7,7 @@ import { moOfSite } from '../core/state.ts';
 import { displayedColor, safeColor } from '../core/palette.ts';
 import { dateOfTime, eur, shortDate } from '../core/format.ts';
 import { icon, type IconName } from '../core/icons.ts';
-import { linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
+import { hostOf, httpsHref, linkTo, mapsSearchHref, openLink, webHref } from '../core/links.ts';
 import { okLatLng, type LatLng } from '../core/outside.ts';
 import { hidden } from '../core/rights.ts';
 import { countSites, type SiteCounts } from './counts.ts';
@@ -130,6 +130,12 @@ function hasMarket(site: Site): boolean {
   return !!site.lot || (typeof m === 'number' && Number.isFinite(m)) || !!site.ys || (Array.isArray(site.liens) && site.liens.some((l) => !!l));
 }
 
+/** The host a link from outside leads to, shown beside it. */
+function hostNote(href: string | null): TemplateResult | typeof nothing {
+  const host = hostOf(href);
+  return host ? html`<span class="muted link-host"> · ${host}</span>` : nothing;
+}
+
 function marketCard(app: App, site: Site): TemplateResult | typeof nothing {
   if (!hasMarket(site)) return nothing;
   const m = site.montant;
@@ -142,13 +148,18 @@ function marketCard(app: App, site: Site): TemplateResult | typeof nothing {
   const links = Array.isArray(site.liens) ? site.liens.filter((l) => typeof l === 'string' && l) : [];
   const factures = Array.isArray(site.factures) ? site.factures.filter((f) => f && typeof f === 'object') : [];
   const invoice = app.hooks.folder.invoice;
+  // the signature link comes from a mail: only an https address is followed
+  const signing = httpsHref(site.ys);
   return html`<div class="card market">
     <h2 class="card-title">📑 Marché</h2>
     ${parts.length ? html`<p class="market-line">${parts.join(' · ')}</p>` : nothing}
     ${site.ys
-      ? html`<p class="market-link">${linkTo(app, webHref(site.ys), '✍️ Signer le marché sur Yousign')}${ysd ? ` (avant le ${ysd})` : ''}</p>`
+      ? html`<p class="market-link">${linkTo(app, signing, '✍️ Signer le marché sur Yousign')}${ysd ? ` (avant le ${ysd})` : ''}${hostNote(signing)}</p>`
       : nothing}
-    ${links.map((l) => html`<p class="market-link">${linkTo(app, webHref(l), '📐 Ouvrir les plans (site du constructeur)')}</p>`)}
+    ${links.map((l) => {
+      const href = webHref(l);
+      return html`<p class="market-link">${linkTo(app, href, '📐 Ouvrir les plans (site du constructeur)')}${hostNote(href)}</p>`;
+    })}
     ${app.cloud && app.can('admin')
       ? html`${invoice ? html`<button class="btn" @click=${() => invoice(app, site)}>🧾 Facturer dans Pennylane</button>` : nothing}
         ${factures.map((f) => {

@@ -7,7 +7,7 @@ import { mountMap } from './mount.ts';
 import { mapUrl } from './links.ts';
 import { clearMapSelection } from './map-ui.ts';
 import { forgetLookups, geoOf } from './geo-state.ts';
-import { gpsLine, locateFromStored, planButton } from './plan-line.ts';
+import { gpsLine, locateFromAdded, planButton } from './plan-line.ts';
 import { forgetPlanMessages } from './situation.ts';
 
 export function install(app: App): void {
@@ -23,7 +23,13 @@ export function install(app: App): void {
     const others = before?.(a, site, doc) ?? null;
     return mine && others ? html`${mine}${others}` : (mine ?? others);
   };
-  folder.docsStored = (a, site, stored) => locateFromStored(a, site, stored);
+  // files added from the folder's picker, and plans downloaded from a market's links
+  const added = folder.docsAdded;
+  folder.docsAdded = (a, site, files) => {
+    added?.(a, site, files);
+    locateFromAdded(a, site, files);
+  };
+  folder.autoLocate = (a, site, files) => locateFromAdded(a, site, files);
   app.hooks.onReset.push(() => {
     clearMapSelection(app);
     forgetLookups(app);

@@ -62,11 +62,15 @@ export async function situerDoc(app: App, docId: string): Promise<void> {
   await situer(app, site, new File([bytes.value], asText(doc.name) || 'plan', { type }), false);
 }
 
-/** The first plan among files just stored in a folder starts locating it, unless it was located from a plan already. */
-export function locateFromStored(app: App, site: Site, stored: readonly { doc: Doc; data: Blob }[]): void {
+/**
+ * The automatic start: files added to a folder, or plans downloaded into it from a market's links;
+ * the first whose name is a site plan's, unless the folder was located from a plan already.
+ */
+export function locateFromAdded(app: App, site: Site, files: readonly Blob[]): void {
   if (!mayLocate(app) || site.gps) return;
-  const first = stored.find((s) => isPlanName(s.doc.name));
+  const first = files.find((f) => isPlanName((f as File).name));
   if (!first) return;
-  const type = first.data.type || (isPdfDoc(first.doc) ? 'application/pdf' : 'image/jpeg');
-  void situer(app, site.id, new File([first.data], asText(first.doc.name), { type }), true);
+  const name = asText((first as File).name);
+  const type = first.type || (/\.pdf$/i.test(name) ? 'application/pdf' : 'image/jpeg');
+  void situer(app, site.id, first instanceof File && first.type ? first : new File([first], name, { type }), true);
 }

@@ -10,9 +10,10 @@ import { commune, placeAnswer, squareParcel, startGeoServices, type GeoServices 
 import { company, until, withFiles, type Device } from '../cloud/sync-testing.ts';
 import type { Site } from '../core/records.ts';
 import { webHttp } from '../platform/http.ts';
-import { fakeImageBlob, fakeImages, fetchTileViews, type FakeImages, type FakeTileViews } from '../platform/platform-testing.ts';
+import { fakeImageBlob, fakeImages, fakePicker, fetchTileViews, type FakeImages, type FakeTileViews } from '../platform/platform-testing.ts';
 import { fakePdf, type FakePdf } from '../platform/pdf.ts';
 import { storeDocs } from '../documents/store.ts';
+import { addDoc } from '../documents/files.ts';
 import { readMapConfig } from './config.ts';
 import { geoOf, NOMINATIM_GAP_MS } from './geo-state.ts';
 import { pacingQueue } from './pacing.ts';
@@ -95,9 +96,9 @@ function modelCalls(from: number) {
     .slice(from)
     .filter((r) => r.route === 'model')
     .map((r) => {
-      const parts = JSON.parse(r.body).contents[0].parts as { inline_data?: { mime_type: string; data: string }; text?: string }[];
+      const parts = JSON.parse(r.body).contents[0].parts as { inlineData?: { mimeType: string; data: string }; text?: string }[];
       return {
-        files: parts.filter((p) => p.inline_data).map((p) => ({ mime: p.inline_data!.mime_type, text: Buffer.from(p.inline_data!.data, 'base64').toString('latin1') })),
+        files: parts.filter((p) => p.inlineData).map((p) => ({ mime: p.inlineData!.mimeType, text: Buffer.from(p.inlineData!.data, 'base64').toString('latin1') })),
         prompt: parts.find((p) => p.text)?.text ?? '',
       };
     });
@@ -315,8 +316,8 @@ describe('the plan as the assistant receives it', () => {
     google.reply({ json: { lat: 48.1, lng: -1.7 } });
     const s = newSite();
     await situer(head.app, s.id, new File([bytes as Uint8Array<ArrayBuffer>], 'cadastre.pdf', { type: 'application/pdf' }));
-    const sent = JSON.parse(google.requests.slice(from).find((r) => r.route === 'model')!.body).contents[0].parts[0].inline_data;
-    expect(sent.mime_type).toBe('application/pdf');
+    const sent = JSON.parse(google.requests.slice(from).find((r) => r.route === 'model')!.body).contents[0].parts[0].inlineData;
+    expect(sent.mimeType).toBe('application/pdf');
     expect((await PDFDocument.load(Buffer.from(sent.data, 'base64'))).getPageCount()).toBe(1);
 
     const heavy = newSite();
@@ -332,7 +333,7 @@ describe('the plan as the assistant receives it', () => {
     const from = google.requests.length;
     google.reply({ json: {} });
     await situer(head.app, newSite().id, new File([bytes as Uint8Array<ArrayBuffer>], 'situation.pdf', { type: 'application/pdf' }));
-    const sent = JSON.parse(google.requests.slice(from).find((r) => r.route === 'model')!.body).contents[0].parts[0].inline_data;
+    const sent = JSON.parse(google.requests.slice(from).find((r) => r.route === 'model')!.body).contents[0].parts[0].inlineData;
     expect(Buffer.from(sent.data, 'base64').equals(Buffer.from(bytes))).toBe(true);
   });
 });
@@ -372,20 +373,36 @@ describe('when locating starts', () => {
     ['Plan masse.pdf', false],
   ])('%s is a site plan: %s', (name, plan) => expect(isPlanName(name)).toBe(plan));
 
-  it('the first plan among files stored in a folder without plan position starts it; a folder with one is left alone', async () => {
+  it('the first plan among files added to a folder without plan position starts it, once; a folder with one is left alone', async () => {
     const s = newSite();
+    head.app.nav.fold = s.id;
     const from = google.requests.length;
     google.reply({ json: { lat: 48.105, lng: -1.69 } });
-    await storeDocs(head.app, [new File(['%PDF-1.7 x'], 'plan_rdc.pdf', { type: 'application/pdf' }), new File(['%PDF-1.7 y'], 'Plan-de-Masse.PDF', { type: 'application/pdf' })], s.id);
+    const pdf = (name: string) => new File(['%PDF-1.7'], name, { type: 'application/pdf' });
+    head.app.platform.picker = fakePicker([pdf('plan_rdc.pdf'), pdf('Plan-de-Masse.PDF'), picture('image/jpeg', 'IMPLANTATION.jpg')], [pdf('situation.pdf')]);
+    await addDoc(head.app);
     await until(() => !!siteOf(s.id)?.gps, 5000, 'situé');
     expect(siteOf(s.id)?.gps?.doc).toBe('Plan-de-Masse.PDF');
     expect(modelCalls(from)).toHaveLength(1);
 
     const before = google.requests.length;
-    await storeDocs(head.app, [new File(['%PDF-1.7 z'], 'situation.pdf', { type: 'application/pdf' })], s.id);
+    await addDoc(head.app);
     await new Promise((r) => setTimeout(r, 50));
+    expect(head.app.state.docs.some((d) => d.site === s.id && d.name === 'situation.pdf')).toBe(true);
     expect(google.requests.length).toBe(before);
     expect(planMessage(head.app, s.id)).toBe('');
+  });
+
+  it('plans downloaded from a market\'s links start it too, and twice asked while it runs, it runs once', async () => {
+    const s = newSite();
+    const from = google.requests.length;
+    google.reply({ json: { x_l93: 351000, y_l93: 6789000 }, delayMs: 100 });
+    const plans = [new File(['%PDF-1.7'], 'Plan de situation.pdf', { type: 'application/pdf' })];
+    head.app.hooks.folder.autoLocate!(head.app, s, plans);
+    head.app.hooks.folder.autoLocate!(head.app, s, plans);
+    await until(() => !!siteOf(s.id)?.gps, 5000, 'situé');
+    expect(siteOf(s.id)?.gps?.src).toBe('coordonnées Lambert 93 du plan');
+    expect(modelCalls(from)).toHaveLength(1);
   });
 
   it('the "📍" control locates again a folder located already, from the stored file', async () => {

@@ -114,7 +114,7 @@ async function pdfImage(app: App, file: File): Promise<PlanImage> {
   }
   // an encrypted file whose pages would copy blank goes whole
   const one = await pdfPages(file, [1]);
-  return { file: one, mime: 'application/pdf', jpeg: false };
+  return { file: one.file, mime: 'application/pdf', jpeg: false };
 }
 
 /** A picture as JPEG: reduced when over 4 MB, re-encoded when it is another type (PNG, WebP). */
@@ -247,11 +247,27 @@ function place(app: App, site: Site, found: Found, docName: string): void {
   drawUnlessTyping(app, 300);
 }
 
-/** Locates the folder from a plan file; with `auto`, only a folder not located from a plan yet. */
+const running = new WeakMap<App, Set<string>>();
+
+/**
+ * Locates the folder from a plan file; with `auto`, only a folder not located from a plan yet and
+ * not being located already (a batch of files holding several plans starts it once).
+ */
 export async function situer(app: App, siteId: string, file: File, auto = false): Promise<void> {
   const ai = assistantSide(app);
   const start = current(app.state, 'sites', siteId);
-  if (!ai || !start || !app.can('plan') || (auto && start.gps)) return;
+  let mine = running.get(app);
+  if (!mine) running.set(app, (mine = new Set()));
+  if (!ai || !start || !app.can('plan') || (auto && (start.gps || mine.has(siteId)))) return;
+  mine.add(siteId);
+  try {
+    await locate(app, ai, siteId, file);
+  } finally {
+    mine.delete(siteId);
+  }
+}
+
+async function locate(app: App, ai: NonNullable<ReturnType<typeof assistantSide>>, siteId: string, file: File): Promise<void> {
   sayPlan(app, siteId, READING);
   const gone = () => {
     messagesOf(app).delete(siteId);

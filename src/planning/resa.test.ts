@@ -10,6 +10,7 @@ import { bRefresh, busyOf } from './busy.ts';
 import { addResa, delResa, freeFolderName, resaDossier, resaMarche, resaRefuse, saveResa } from './resa.ts';
 import { chDate, rmDate } from './tasks.ts';
 import { removeSite } from '../folders/sites.ts';
+import { fail } from '../platform/result.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
@@ -197,6 +198,15 @@ describe('validating with a market PDF', () => {
     expect(logs()).toEqual(['doc: Marché ajouté : marché.pdf', 'date: Date du lundi 16 mars validée (réservée par Paul Bâti · Maisons Océane)']);
     expect(t.app.nav).toMatchObject({ tab: 'fold', fold: site.id, sub: 'plans' });
     expect(told).toEqual(['Date validée avec « Martin ».']);
+  });
+
+  it('with the assistant, the market is read to complete the new folder', async () => {
+    const cloud = await device('admin', { mos: [mo1], resa: [pending()] });
+    const asked: string[] = [];
+    Object.assign(cloud, { ai: async (action: string) => (asked.push(action), fail('ai_error', "ce PDF n'est pas un marché de travaux.")) });
+    await resaMarche(t.app, 'r1', pdf());
+    expect(told).toEqual(['Date validée : Gemini lit le marché pour compléter le dossier.']);
+    await vi.waitFor(() => expect(asked).toEqual(['lire_marche']));
   });
 
   it('a PDF the file store refuses still validates the date, shows the refusal and announces nothing', async () => {

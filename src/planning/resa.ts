@@ -15,6 +15,7 @@ import { teamSide } from '../core/cloud.ts';
 import { siteById } from '../core/state.ts';
 import { addSite, siteNameTaken } from '../folders/sites.ts';
 import { storeDocs } from '../documents/files.ts';
+import { assistantSide } from '../core/assistant.ts';
 import { busyOf, bRefresh, bFree } from './busy.ts';
 import { hasTaskOn, pushTask, ST_POSE } from './tasks.ts';
 import { isClosure, isValidated, resaMark, resaOf, ST_OK, ST_WAIT } from './resa-records.ts';
@@ -149,7 +150,13 @@ export async function resaMarche(app: App, resaId: string, file: Blob): Promise<
   app.save();
   app.openFold(site.id);
   app.openSub('plans');
-  if (stored.length) app.toast(`Date validée avec « ${asText(site.name)} ».`);
+  if (!stored.length) return;
+  // with the assistant, the market is read to propose the folder's name, address and details
+  const read = app.hooks.folder.readMarket;
+  if (read && assistantSide(app)) {
+    app.toast('Date validée : Gemini lit le marché pour compléter le dossier.');
+    read(app, site, file);
+  } else app.toast(`Date validée avec « ${asText(site.name)} ».`);
 }
 
 /** The head refuses a pending date: it is deleted after confirmation. */

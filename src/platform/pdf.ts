@@ -33,6 +33,10 @@ export interface PdfDocument {
   pageJpeg(n: number, scale: number, quality: number): Promise<Result<PageJpeg>>;
   /** A point of page n in page coordinates at scale 1 (origin top left) → PDF user space. */
   toPdfPoint(n: number, x: number, y: number): Promise<{ x: number; y: number }>;
+  /** The addresses of page n's link annotations, as the file gives them. */
+  pageLinks(n: number): Promise<string[]>;
+  /** The text of page n, its lines separated by line breaks. */
+  pageText(n: number): Promise<string>;
   /** Releases the document; running renders stop. */
   close(): void;
 }
@@ -131,7 +135,7 @@ export function webPdf(network: Pick<Lifecycle, 'offline'>): PdfRenderer {
           void task.destroy();
           return unreadable(e);
         }
-        return ok(pdfDocument(pdf, () => void task.destroy()));
+        return ok(pdfDocumentOf(pdf, () => void task.destroy()));
       } catch (e) {
         return unreadable(e);
       }
@@ -142,7 +146,8 @@ export function webPdf(network: Pick<Lifecycle, 'offline'>): PdfRenderer {
 
 type PdfProxy = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
-function pdfDocument(pdf: PdfProxy, destroy: () => void): PdfDocument {
+/** A document opened by pdf.js, as the app uses it (the test kit opens documents with pdf.js in Node too). */
+export function pdfDocumentOf(pdf: PdfProxy, destroy: () => void): PdfDocument {
   const page = (n: number) => pdf.getPage(n);
   const doc: PdfDocument = {
     pageCount: pdf.numPages,
@@ -196,6 +201,25 @@ function pdfDocument(pdf: PdfProxy, destroy: () => void): PdfDocument {
     async toPdfPoint(n, x, y) {
       const [px, py] = (await page(n)).getViewport({ scale: 1 }).convertToPdfPoint(x, y) as number[];
       return { x: px, y: py };
+    },
+    async pageLinks(n) {
+      const annotations = (await (await page(n)).getAnnotations()) as { subtype?: unknown; url?: unknown; unsafeUrl?: unknown }[];
+      const out: string[] = [];
+      for (const a of annotations) {
+        const url = typeof a.url === 'string' ? a.url : typeof a.unsafeUrl === 'string' ? a.unsafeUrl : '';
+        if (a.subtype === 'Link' && url) out.push(url);
+      }
+      return out;
+    },
+    async pageText(n) {
+      const content = await (await page(n)).getTextContent();
+      let text = '';
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        text += item.str;
+        if (item.hasEOL) text += '\n';
+      }
+      return text;
     },
     close: destroy,
   };
@@ -301,6 +325,8 @@ export function fakePdf(pages: PageSize[] = [{ width: 595, height: 842 }]): Fake
         },
         // Page coordinates have their origin top left, PDF user space bottom left.
         toPdfPoint: async (n, x, y) => ({ x, y: pages[n - 1].height - y }),
+        pageLinks: async () => [],
+        pageText: async () => '',
         close() {
           if (!open) return;
           open = false;

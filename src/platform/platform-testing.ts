@@ -23,6 +23,7 @@ import {
 } from './camera.ts';
 import { POSITION_FAILED, type Geolocation, type PositionRequest, type Reading } from './geolocation.ts';
 import { VIEW_TAINTED, type TilePlace, type TileViews } from './tile-views.ts';
+import { pdfDocumentOf, UNREADABLE as PDF_UNREADABLE, type PdfRenderer } from './pdf.ts';
 import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
 export interface FakeLifecycle extends Lifecycle {
@@ -717,6 +718,27 @@ export function fetchTileViews(get: typeof fetch = (...a) => fetch(...a)): FakeT
     },
   };
   return fake;
+}
+
+/**
+ * The PDF renderer of the app on pdf.js's Node build (no worker, no canvas): for the text and
+ * links of PDFs the tests make. Pictures are not decoded.
+ */
+export function nodePdf(): PdfRenderer {
+  return {
+    async open(bytes) {
+      const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const task = lib.getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false, verbosity: 0 });
+      try {
+        const pdf = await task.promise;
+        return ok(pdfDocumentOf(pdf as unknown as Parameters<typeof pdfDocumentOf>[0], () => void task.destroy()));
+      } catch (e) {
+        void task.destroy();
+        return fail('unreadable', PDF_UNREADABLE, e);
+      }
+    },
+    openImage: async () => fail('unreadable', PDF_UNREADABLE),
+  };
 }
 
 export interface FakeBrowser {

@@ -8,8 +8,12 @@ import { Inflate } from 'fflate';
 import { crc32 } from './crc32.ts';
 import { fail, ok, type Result } from '../../platform/result.ts';
 
-/** Reads the entry; fails when it would take more than `cap` bytes once inflated. */
-export type ZipLoader = (cap: number) => Promise<Result<Uint8Array>>;
+/**
+ * Reads the entry; fails when it would take more than `cap` bytes once inflated. It tells, before
+ * any reading, the size the directory declares and whether the entry is encrypted (such an entry
+ * cannot be read: its checksum never matches).
+ */
+export type ZipLoader = ((cap: number) => Promise<Result<Uint8Array>>) & { readonly size: number; readonly encrypted: boolean };
 
 export const NOT_ZIP = "Ce fichier n'est pas un zip valide.";
 export const DAMAGED = 'Zip endommagé.';
@@ -33,6 +37,7 @@ const names = new TextDecoder();
 
 interface Entry {
   name: string;
+  flags: number;
   method: number;
   crc: number;
   packed: number;
@@ -83,6 +88,7 @@ async function readDirectory(file: Blob): Promise<Result<Map<string, ZipLoader>>
     if (next > dir.length) throw new Damaged();
     const entry: Entry = {
       name: names.decode(dir.subarray(p + CENTRAL, p + CENTRAL + nameLength)),
+      flags: dv.getUint16(p + 8, true),
       method: dv.getUint16(p + 10, true),
       crc: dv.getUint32(p + 16, true),
       packed: dv.getUint32(p + 20, true),
@@ -92,7 +98,7 @@ async function readDirectory(file: Blob): Promise<Result<Map<string, ZipLoader>>
     p = next;
     // an entry's data lies before the directory
     if (entry.offset + LOCAL + entry.packed > dirAt) throw new Damaged();
-    if (!entry.name.endsWith('/')) map.set(entry.name, (cap) => load(file, entry, dirAt, cap));
+    if (!entry.name.endsWith('/')) map.set(entry.name, Object.assign((cap: number) => load(file, entry, dirAt, cap), { size: entry.size, encrypted: (entry.flags & 1) !== 0 }));
   }
   // a directory longer than its entries: a count that wrapped past 65 535, or a damaged record
   if (p !== dir.length) throw new Damaged();

@@ -99,12 +99,12 @@ afterAll(async () => {
 });
 
 describe('who may call what', () => {
-  // mail_status answers at once; search needs a box (none is connected here); lire_sav and the
-  // invoice action are routed but not built yet.
+  // mail_status answers at once; search needs a box (none is connected here); lire_sav refuses a
+  // type the model does not read before any model call; the invoice action is routed but not built yet.
   const table: [Who, string, string, string, string][] = [
     // who, mail_status, search, lire_sav, facture_pennylane
-    ['admin', 'ok', 'mail_not_connected', 'action_unavailable', 'action_unavailable'],
-    ['conducteur', 'ok', 'mail_not_connected', 'action_unavailable', 'forbidden'],
+    ['admin', 'ok', 'mail_not_connected', 'bad_request', 'action_unavailable'],
+    ['conducteur', 'ok', 'mail_not_connected', 'bad_request', 'forbidden'],
     ['ouvrier', 'ok', 'mail_not_connected', 'forbidden', 'forbidden'],
     ['constructeur', 'forbidden', 'forbidden', 'forbidden', 'forbidden'],
     ['attente', 'forbidden', 'forbidden', 'forbidden', 'forbidden'],
@@ -114,7 +114,7 @@ describe('who may call what', () => {
     const got = [
       code(await call(who, { action: 'mail_status' })),
       code(await call(who, { action: 'search', query: 'Plouc', n: 10 })),
-      code(await call(who, { action: 'lire_sav', data: 'JVBERi0=', mime: 'application/pdf', name: 'sav.pdf' })),
+      code(await call(who, { action: 'lire_sav', data: 'JVBERi0=', mime: 'text/plain', name: 'sav.txt' })),
       code(await call(who, { action: 'facture_pennylane', test: true, siren: '1', client: 'x' })),
     ];
     expect(got).toEqual([status, search, sav, invoice]);
@@ -164,8 +164,9 @@ describe('bounds', () => {
   it('refuses a 30 MB body, and takes a 15 MB file in Base64', async () => {
     const big = await call('admin', null, JSON.stringify({ action: 'ask', question: 'x', context: { blob: 'a'.repeat(30_000_000) } }));
     expect([big.status, code(big)]).toEqual([413, 'payload_too_large']);
+    // read whole, then refused for what it holds (not a PDF)
     const file = await call('admin', { action: 'lire_sav', data: 'A'.repeat(20_000_000), mime: 'application/pdf', name: 'scan.pdf' });
-    expect(code(file)).toBe('action_unavailable');
+    expect(code(file)).toBe('bad_request');
   });
 
   it('refuses an oversize context or question before any model call', async () => {

@@ -15,18 +15,12 @@ export interface Schema {
   nullable?: boolean;
 }
 
-/** A file given to the model with the prompt (Base64, without the "data:" header). */
-export interface InlineFile {
-  mime: string;
-  data: string;
-}
-
 export interface Ask {
   system: string;
   prompt: string;
   schema: Schema;
-  /** Files the prompt is about, sent before it, in order. */
-  files?: readonly InlineFile[];
+  /** Documents the model reads before the prompt (a PDF, a photo), in Base64. */
+  files?: { mime: string; data: string }[];
 }
 
 export const notConfigured = () =>
@@ -47,7 +41,7 @@ export async function generate(s: Settings, ask: Ask, deadline: number): Promise
     headers: { 'Content-Type': 'application/json', 'x-goog-api-key': s.geminiKey },
     body: JSON.stringify({
       systemInstruction: { parts: [{ text: ask.system }] },
-      contents: [{ role: 'user', parts: [...(ask.files ?? []).map((f) => ({ inline_data: { mime_type: f.mime, data: f.data } })), { text: ask.prompt }] }],
+      contents: [{ role: 'user', parts: [...(ask.files ?? []).map((f) => ({ inlineData: { mimeType: f.mime, data: f.data } })), { text: ask.prompt }] }],
       generationConfig: { responseMimeType: 'application/json', responseSchema: ask.schema, temperature: 0.2 },
     }),
   }, left);

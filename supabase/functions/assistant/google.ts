@@ -116,8 +116,10 @@ export function unescapeHtml(text: string): string {
 }
 
 interface Part {
+  partId?: unknown;
   mimeType?: unknown;
-  body?: { data?: unknown };
+  filename?: unknown;
+  body?: { data?: unknown; attachmentId?: unknown; size?: unknown };
   parts?: unknown;
 }
 
@@ -147,6 +149,69 @@ export function bodyText(payload: unknown, max: number): string {
   return text.replace(/[ \t\u00a0]+/g, ' ').replace(/\s*\n\s*/g, '\n').trim().slice(0, max);
 }
 
+/** A file attached to a mail, as Gmail describes the part that holds it. */
+export interface Attachment {
+  partId: string;
+  name: string;
+  mime: string;
+  size: number;
+  /** Gmail's key to the part's content */
+  key: string;
+}
+
+const PART_ID = /^[0-9]{1,4}(\.[0-9]{1,4}){0,6}$/;
+const ATTACHMENT_KEY = /^[0-9A-Za-z_-]{1,2048}$/;
+
+/** The files attached to a full message. */
+export function attachmentsOf(payload: unknown): Attachment[] {
+  const out: Attachment[] = [];
+  const walk = (p: unknown, depth: number) => {
+    if (!isObject(p) || depth > 8) return;
+    const part = p as Part;
+    const key = part.body?.attachmentId;
+    if (typeof part.filename === 'string' && part.filename && typeof part.partId === 'string' && PART_ID.test(part.partId) && typeof key === 'string' && ATTACHMENT_KEY.test(key))
+      out.push({ partId: part.partId, name: part.filename.slice(0, 300), mime: cut(part.mimeType, 100).toLowerCase(), size: Number(part.body?.size) || 0, key });
+    if (Array.isArray(part.parts)) for (const c of part.parts) walk(c, depth + 1);
+  };
+  walk(payload, 0);
+  return out.slice(0, 50);
+}
+
+/** A part's text as it is written (text/plain, or the raw HTML), for finding the addresses in it. */
+function rawTexts(payload: unknown): string[] {
+  const out: string[] = [];
+  const walk = (p: unknown, depth: number) => {
+    if (!isObject(p) || depth > 8) return;
+    const part = p as Part;
+    if (part.mimeType === 'text/plain' || part.mimeType === 'text/html') out.push(decodePart(part.body?.data));
+    if (Array.isArray(part.parts)) for (const c of part.parts) walk(c, depth + 1);
+  };
+  walk(payload, 0);
+  return out;
+}
+
+const URL_IN_TEXT = /https?:\/\/[^\s<>"'()\[\]{}]+/gi;
+const LINKS_MAX = 40;
+
+/** The http(s) addresses written in a full message (its text, and the links of its HTML), in order, without repeats. */
+export function linksOf(payload: unknown): string[] {
+  const seen = new Set<string>();
+  for (const text of rawTexts(payload)) {
+    const found = [...text.matchAll(/href\s*=\s*["']([^"']+)["']/gi)].map((m) => unescapeHtml(m[1])).concat(text.match(URL_IN_TEXT) ?? []);
+    for (const raw of found) {
+      const trimmed = unescapeHtml(raw).replace(/[.,;:!?]+$/, '');
+      if (trimmed.length > 2000 || !/^https?:\/\//i.test(trimmed)) continue;
+      try {
+        seen.add(new URL(trimmed).href);
+      } catch {
+        // not an address
+      }
+      if (seen.size >= LINKS_MAX) return [...seen];
+    }
+  }
+  return [...seen];
+}
+
 function header(payload: unknown, name: string): string {
   const list = isObject(payload) && Array.isArray(payload.headers) ? payload.headers : [];
   for (const h of list) if (isObject(h) && typeof h.name === 'string' && h.name.toLowerCase() === name) return cut(h.value, 300);
@@ -168,6 +233,53 @@ function toMail(m: Record<string, unknown>, account: string): Mail | null {
   };
 }
 
+/** Ids of the first `n` mails Gmail finds for a query, newest first. */
+export async function findMail(s: Settings, access: string, query: string, n: number): Promise<string[]> {
+  const list = await gmail(s, access, `messages?${new URLSearchParams({ q: query, maxResults: String(n) })}`);
+  return (Array.isArray(list.messages) ? list.messages : [])
+    .map((m) => (isObject(m) && typeof m.id === 'string' && MAIL_ID.test(m.id) ? m.id : ''))
+    .filter(Boolean)
+    .slice(0, n);
+}
+
+export interface FullMail extends Mail {
+  text: string;
+  links: string[];
+  files: Attachment[];
+}
+
+/** Whole mails: their text, the addresses written in them and their attached files. */
+export async function readMail(s: Settings, access: string, account: string, ids: string[], textMax: number): Promise<FullMail[]> {
+  const got = await Promise.all(ids.filter((id) => MAIL_ID.test(id)).map((id) => gmail(s, access, `messages/${id}?format=full`)));
+  const out: FullMail[] = [];
+  for (const m of got) {
+    const mail = toMail(m, account);
+    if (mail) out.push({ ...mail, text: bodyText(m.payload, textMax), links: linksOf(m.payload), files: attachmentsOf(m.payload) });
+  }
+  return out;
+}
+
+/** The content of one attached file, as bytes. */
+export async function attachmentBytes(s: Settings, access: string, mailId: string, key: string): Promise<Uint8Array> {
+  if (!MAIL_ID.test(mailId) || !ATTACHMENT_KEY.test(key)) throw fail(400, 'bad_request', 'Pièce jointe inconnue.');
+  const body = await gmail(s, access, `messages/${mailId}/attachments/${key}`);
+  if (typeof body.data !== 'string') throw googleDown();
+  try {
+    const bin = atob(body.data.replace(/-/g, '+').replace(/_/g, '/'));
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    throw googleDown();
+  }
+}
+
+/** One message in full, as Gmail gives it. */
+export async function fullMessage(s: Settings, access: string, mailId: string): Promise<Record<string, unknown>> {
+  if (!MAIL_ID.test(mailId)) throw fail(400, 'bad_request', 'Mail inconnu.');
+  return gmail(s, access, `messages/${mailId}?format=full`);
+}
+
 /** The first `n` mails Gmail finds for a query, newest first as Gmail gives them. */
 export async function searchMail(s: Settings, access: string, account: string, query: string, n: number, withText = 0): Promise<(Mail & { text?: string })[]> {
   const list = await gmail(s, access, `messages?${new URLSearchParams({ q: query, maxResults: String(n) })}`);
@@ -185,4 +297,26 @@ export async function searchMail(s: Settings, access: string, account: string, q
     if (mail) mails.push(withText ? { ...mail, text: bodyText(m.payload, withText) } : mail);
   }
   return mails;
+}
+
+/**
+ * The address of an attached file: Gmail's own page of it (it opens in the browser of the account
+ * that received it), naming the mail and the part, which "fichier" reads back.
+ */
+export function attachmentLink(account: string, mailId: string, partId: string): string {
+  return `https://mail.google.com/mail/?${new URLSearchParams({ authuser: account, view: 'att', th: mailId, attid: partId, disp: 'safe' })}`;
+}
+
+/** The mail and part an attachment's address names, or null when it is not one. */
+export function attachmentOfLink(address: string): { mailId: string; partId: string } | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' || u.hostname !== 'mail.google.com' || u.searchParams.get('view') !== 'att') return null;
+  const mailId = u.searchParams.get('th') ?? '';
+  const partId = u.searchParams.get('attid') ?? '';
+  return MAIL_ID.test(mailId) && PART_ID.test(partId) ? { mailId, partId } : null;
 }

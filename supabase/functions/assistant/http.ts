@@ -42,12 +42,9 @@ export const isObject = (v: unknown): v is Record<string, unknown> => typeof v =
 export const tooLarge = (max: number) =>
   fail(413, 'payload_too_large', `Demande trop lourde pour l'assistant (${Math.round(max / 1_000_000)} Mo au plus).`);
 
-/** The request's JSON body, refused past `max` bytes before it is all read. */
-export async function readJson(req: Request, max: number): Promise<unknown> {
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) throw tooLarge(max);
-  if (!req.body) throw fail(400, 'bad_request', 'Demande vide.');
-  const reader = req.body.getReader();
+/** A body read in pieces, refused with `tooBig` as soon as it passes `max` bytes. */
+export async function readCapped(body: ReadableStream<Uint8Array>, max: number, tooBig: () => Error): Promise<Uint8Array> {
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -56,7 +53,7 @@ export async function readJson(req: Request, max: number): Promise<unknown> {
     size += value.byteLength;
     if (size > max) {
       await reader.cancel().catch(() => undefined);
-      throw tooLarge(max);
+      throw tooBig();
     }
     chunks.push(value);
   }
@@ -66,6 +63,15 @@ export async function readJson(req: Request, max: number): Promise<unknown> {
     bytes.set(c, at);
     at += c.byteLength;
   }
+  return bytes;
+}
+
+/** The request's JSON body, refused past `max` bytes before it is all read. */
+export async function readJson(req: Request, max: number): Promise<unknown> {
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) throw tooLarge(max);
+  if (!req.body) throw fail(400, 'bad_request', 'Demande vide.');
+  const bytes = await readCapped(req.body, max, () => tooLarge(max));
   try {
     return JSON.parse(new TextDecoder().decode(bytes));
   } catch {

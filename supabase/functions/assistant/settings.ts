@@ -25,6 +25,8 @@ export interface Settings {
   redirectUri: string;
   /** model and mailbox calls per account per minute */
   ratePerMinute: number;
+  /** time a link's download may take ("fichier") */
+  linkTimeoutMs: number;
 }
 
 const text = (v: string | undefined, fallback: string) => (v && v.trim() ? v.trim() : fallback);
@@ -54,5 +56,6 @@ export function settings(env: Env): Settings {
     googleTimeoutMs: count(env.GOOGLE_TIMEOUT_MS, 20_000),
     redirectUri: text(env.GOOGLE_REDIRECT_URI, `${supabaseUrl}/functions/v1/assistant/oauth`),
     ratePerMinute: count(env.ASSISTANT_RATE_PER_MINUTE, 20),
+    linkTimeoutMs: count(env.ASSISTANT_LINK_TIMEOUT_MS, 30_000),
   };
 }

@@ -36,7 +36,7 @@ async function call(who: SupabaseClient, body: Record<string, unknown>): Promise
 }
 
 /** The parts of the last request the model received. */
-function lastParts(): { inline_data?: { mime_type: string; data: string }; text?: string }[] {
+function lastParts(): { inlineData?: { mimeType: string; data: string }; text?: string }[] {
   const seen = google.requests.filter((r) => r.route === 'model').at(-1)!;
   return JSON.parse(seen.body).contents[0].parts;
 }
@@ -50,7 +50,7 @@ describe('lire_situation', () => {
     const r = await call(head, { action: 'lire_situation', data: PDF64, mime: 'application/pdf', name: 'Plan de situation.pdf', site: 'Durand - RENNES', addr: 'Lot 4, rue des Prés' });
     expect(r).toEqual({ status: 200, body: { lat: 48.1, lng: -1.7 } });
     const [file, text] = lastParts();
-    expect(file.inline_data).toEqual({ mime_type: 'application/pdf', data: PDF64 });
+    expect(file.inlineData).toEqual({ mimeType: 'application/pdf', data: PDF64 });
     expect(text.text).toContain('Plan de situation.pdf');
     expect(text.text).toContain('Durand - RENNES');
     expect(text.text).toContain('Lot 4, rue des Prés');
@@ -59,7 +59,7 @@ describe('lire_situation', () => {
   it('takes a picture without type as JPEG, and refuses what the model cannot read', async () => {
     google.reply({ json: {} });
     expect((await call(head, { action: 'lire_situation', data: JPG64, name: 'plan.jpg', site: 'X', addr: '' })).status).toBe(200);
-    expect(lastParts()[0].inline_data?.mime_type).toBe('image/jpeg');
+    expect(lastParts()[0].inlineData?.mimeType).toBe('image/jpeg');
     const before = google.requests.length;
     const refused = [
       await call(head, { action: 'lire_situation', data: JPG64, mime: 'text/html', name: 'x.html' }),
@@ -101,7 +101,7 @@ describe('situer_vue', () => {
     const r = await call(head, { action: 'situer_vue', plan: { data: JPG64, mime: 'image/jpeg' }, ref: { data: Buffer.from('vue').toString('base64'), mime: 'image/jpeg' }, ville: 'Rennes', fin: false });
     expect(r.body).toEqual({ trouve: true, x: 512.5, y: 300 });
     const parts = lastParts();
-    expect(parts.map((p) => p.inline_data?.data ?? 'texte')).toEqual([JPG64, Buffer.from('vue').toString('base64'), 'texte']);
+    expect(parts.map((p) => p.inlineData?.data ?? 'texte')).toEqual([JPG64, Buffer.from('vue').toString('base64'), 'texte']);
     expect(parts[2].text).toContain('Rennes');
   });
 

@@ -2,10 +2,14 @@
 // "action_unavailable": building one is writing its handler in a file of this folder and
 // naming it here.
 import { ask } from './ask.ts';
+import { fichier } from './fichier.ts';
+import { lireMarche } from './lire-marche.ts';
+import { lireSav } from './lire-sav.ts';
+import { marches } from './marches.ts';
 import { mailConnect, mailDisconnect, mailStatus } from './mail.ts';
 import { search } from './search.ts';
-import { lireSituation } from './lire_situation.ts';
-import { situerVue } from './situer_vue.ts';
+import { lireSituation } from './lire-situation.ts';
+import { situerVue } from './situer-vue.ts';
 import { HEAD, MANAGERS, STAFF, type ActionSpec } from './types.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
@@ -18,10 +22,10 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
   planning_lire: { roles: MANAGERS, limited: true },
   lire_situation: { roles: MANAGERS, limited: true, run: lireSituation },
   situer_vue: { roles: MANAGERS, limited: true, run: situerVue },
-  marches: { roles: MANAGERS, limited: true },
-  fichier: { roles: MANAGERS, limited: true },
-  lire_marche: { roles: MANAGERS, limited: true },
-  lire_sav: { roles: MANAGERS, limited: true },
+  marches: { roles: MANAGERS, limited: true, run: marches },
+  fichier: { roles: MANAGERS, limited: true, run: fichier },
+  lire_marche: { roles: MANAGERS, limited: true, run: lireMarche },
+  lire_sav: { roles: MANAGERS, limited: true, run: lireSav },
   facture_lire: { roles: HEAD, limited: true },
   facture_pennylane: { roles: HEAD, limited: true },
 };

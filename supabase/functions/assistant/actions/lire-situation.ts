@@ -3,7 +3,7 @@
 // model's answer is untrusted: only well-formed values leave, the app checks them again.
 import { cut, isObject } from '../http.ts';
 import { generate, type Schema } from '../gemini.ts';
-import { IMAGES, inlineFile, PDF } from '../files.ts';
+import { documentData, documentName, documentType } from '../document.ts';
 import type { ActionContext } from './types.ts';
 
 const SYSTEM = `Tu lis des plans de chantier de maisons neuves (plan de situation, extrait cadastral, plan de masse, plan d'implantation) pour une entreprise de pose de menuiseries, afin de situer le chantier.
@@ -65,10 +65,11 @@ export function situation(raw: Record<string, unknown>): Record<string, unknown>
 
 export async function lireSituation(c: ActionContext) {
   const p = c.payload;
-  const mime = typeof p.mime === 'string' && p.mime ? p.mime : 'image/jpeg';
-  const file = inlineFile(p.data, mime, [PDF, ...IMAGES], 'Plan');
+  // a picture unless told otherwise: the app sends page 1 of a PDF as JPEG
+  const mime = documentType(typeof p.mime === 'string' && p.mime.trim() ? p.mime : 'image/jpeg');
+  const file = { mime, data: documentData(p.data) };
   const prompt = [
-    `Fichier : ${text(p.name, 200) || 'plan'}`,
+    `Fichier : ${documentName(p.name) || 'plan'}`,
     `Dossier : ${text(p.site, 200) || '(sans nom)'}`,
     text(p.addr, 300) ? `Adresse connue : ${text(p.addr, 300)}` : '',
     'Relève ce que ce plan dit de la position du terrain.',

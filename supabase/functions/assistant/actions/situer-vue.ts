@@ -1,13 +1,18 @@
 // `situer_vue`: where, on a reference view of the town (satellite imagery with roads and place
 // names, or a street map), lies the plot that a site plan shows. The answer is a point of the view
 // on a scale of 0 to 1000, or nothing found; anything else is nothing found.
-import { cut, isObject } from '../http.ts';
+import { cut, fail, isObject } from '../http.ts';
 import { generate, type Schema } from '../gemini.ts';
-import { inlineFile } from '../files.ts';
-import { decimal } from './lire_situation.ts';
+import { documentData, documentType } from '../document.ts';
+import { decimal } from './lire-situation.ts';
 import type { ActionContext } from './types.ts';
 
-const JPEG = ['image/jpeg'];
+/** A JPEG image of the payload (the plan, or the reference view). */
+function jpeg(v: unknown, what: string): { mime: string; data: string } {
+  const o = isObject(v) ? v : {};
+  if (documentType(o.mime) !== 'image/jpeg') throw fail(400, 'bad_request', `${what} : image JPEG attendue.`);
+  return { mime: 'image/jpeg', data: documentData(o.data) };
+}
 
 const SYSTEM = `Tu compares le plan d'un chantier de maison neuve avec une vue aérienne ou une carte, pour retrouver le terrain.
 La première image est le plan (rues, formes des parcelles, noms de lieux), la seconde la vue de référence.
@@ -28,8 +33,8 @@ const inView = (v: number | null): v is number => v !== null && v >= 0 && v <= 1
 
 export async function situerVue(c: ActionContext) {
   const p = c.payload;
-  const plan = inlineFile(isObject(p.plan) ? p.plan.data : undefined, isObject(p.plan) ? p.plan.mime : undefined, JPEG, 'Plan');
-  const ref = inlineFile(isObject(p.ref) ? p.ref.data : undefined, isObject(p.ref) ? p.ref.mime : undefined, JPEG, 'Vue de référence');
+  const plan = jpeg(p.plan, 'Plan');
+  const ref = jpeg(p.ref, 'Vue de référence');
   const town = cut(p.ville, 100).trim();
   const prompt = p.fin === true
     ? `Vue rapprochée autour d'une première position trouvée${town ? ` à ${town}` : ''} : indique le terrain précisément.`
