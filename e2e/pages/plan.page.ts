@@ -32,7 +32,14 @@ export async function view(cfg: Record<string, string>, centre: [number, number]
 
 /** Page 1 of a PDF (Base64) painted on white at `scale` as JPEG. */
 export async function pageOne(pdf64: string, scale: number) {
-  const opened = await webPdf({ offline: () => false }).open(fromBase64(pdf64)!);
+  const renderer = webPdf({ offline: () => false });
+  // the dev server may still be preparing the renderer's worker on a busy machine: the renderer
+  // tries again at its next opening, as the app does
+  let opened = await renderer.open(fromBase64(pdf64)!);
+  for (let i = 0; i < 3 && !opened.ok; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    opened = await renderer.open(fromBase64(pdf64)!);
+  }
   if (!opened.ok) return { error: opened.message };
   const doc = opened.value;
   const page = await doc.pageJpeg(1, scale, 0.88);
