@@ -85,6 +85,12 @@ export function createCloud(opts: CloudOptions): CloudModule {
     changed: () => cm.engine?.changed(),
     async load() {
       cm.sync = adoptSync(await cm.app.store.get(SYNC_KEY));
+      // Closed during a sign-out: nothing of the account is drawn, the start finishes the sign-out.
+      if (account.signingOut(cm)) {
+        cm.wipe();
+        cm.sync = blankSync();
+        cm.persist();
+      }
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,
@@ -157,6 +163,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       }
     },
     overlayShown: () => overlayShown(cm),
+    covers: () => overlayShown(cm),
 
     go: (screen) => showScreen(cm, screen),
     f(field, value) {

@@ -130,6 +130,8 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   changed(): void;
   load(): Promise<void>;
   boot(): Promise<void>;
+  /** The sign-in overlay covers the app: nothing of the data is drawn behind it. */
+  covers?(): boolean;
 }
 
 /** The company's team, null on a device-only app. */
