@@ -237,6 +237,8 @@ export interface SyncCore {
   /** Tables whose large deletion waits for the user's answer (the dialog's two answers), and those confirmed. */
   massAsked: Map<string, { confirm(): void; keep(): void }>;
   massConfirmed: Set<string>;
+  /** Rows of each table whose large deletion the user answered "keep": not asked about again in this run. */
+  massKept: Map<string, Set<string>>;
   // download
   pulling: boolean;
   pullAgain: boolean;

@@ -263,7 +263,10 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const ids = known.filter((id) => !cur.has(id));
     if (!ids.length) continue;
     if (!massAllowed(core, def, ids.length, known.length, siteGone)) {
-      askMass(core, def, ids.length);
+      const kept = core.massKept.get(def.table);
+      // Answered already for these rows: the answer stands, without asking again.
+      if (kept && ids.every((id) => kept.has(id))) forgetRows(h, def, ids);
+      else askMass(core, def, ids);
       continue;
     }
     for (let i = 0; i < ids.length; i += DELETE_BATCH) {
@@ -319,8 +322,22 @@ function massAllowed(core: SyncCore, def: Collection, n: number, known: number, 
   return !(n > MASS_ROWS || (n > 1 && n > known * MASS_SHARE));
 }
 
+/** Forgets that these rows are on the backend: nothing deletes them, the next download brings them back. */
+function forgetRows(h: SyncHost, def: Collection, ids: readonly string[]): void {
+  const last = lastOf(h, def.table);
+  const meta = metaOf(h, def.table);
+  const refs = refsOf(h, def.table);
+  for (const rid of ids) {
+    delete last[rid];
+    delete meta[rid];
+    delete refs[rid];
+  }
+  h.persist();
+}
+
 /** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
-function askMass(core: SyncCore, def: Collection, n: number): void {
+function askMass(core: SyncCore, def: Collection, ids: readonly string[]): void {
+  const n = ids.length;
   if (core.massAsked.has(def.table)) return;
   const h = core.host;
   const app = h.app;
@@ -331,17 +348,11 @@ function askMass(core: SyncCore, def: Collection, n: number): void {
   };
   const keep = () => {
     done();
-    // Forget that these rows are on the backend: the download brings them back.
+    const kept = core.massKept.get(def.table) ?? new Set<string>();
+    for (const id of ids) kept.add(id);
+    core.massKept.set(def.table, kept);
     const cur = currentSet(def, recordsOf(def, app.state), lastOf(h, def.table));
-    const last = lastOf(h, def.table);
-    const meta = metaOf(h, def.table);
-    for (const rid of Object.keys(last)) {
-      if (cur.has(rid)) continue;
-      delete last[rid];
-      delete meta[rid];
-      delete refsOf(h, def.table)[rid];
-    }
-    h.persist();
+    forgetRows(h, def, Object.keys(lastOf(h, def.table)).filter((rid) => !cur.has(rid)));
     app.toast('Suppression annulée : les éléments reviennent depuis la base.');
     core.requestPull(0);
   };
