@@ -6,7 +6,7 @@ import type { SyncCore, SyncHost } from './types.ts';
 import { COLLECTIONS, type Collection } from '../core/collections.ts';
 import { payload, recordsOf, waitingFile, type Payload } from './payload.ts';
 import { changesOf, countChanges, currentSet, has, IN_DOUBT, type CurrentSet, type Entry } from './diff.ts';
-import { gone, NET, STALE, type Answer } from './call.ts';
+import { gone, limitText, NET, STALE, type Answer } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
@@ -157,6 +157,8 @@ export interface UploadResult {
   /** Writes left pending by a backend error. */
   errors: number;
   busy: boolean;
+  /** The message of a write refused for the company's volume or a row's size. */
+  limit?: string;
 }
 
 function rowOf(h: SyncHost, def: Collection, p: Payload): object {
@@ -184,6 +186,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const o = outcome(a, write);
     if (o === 'net') throw NET;
     if (o === 'busy') throw BUSY;
+    if (o === 'error') res.limit = limitText(a.error) ?? res.limit;
     return o;
   };
   /** Books one row's outcome; false when its table turned out to be missing. */
@@ -424,6 +427,8 @@ export function push(core: SyncCore): Promise<boolean> {
     if (res.refused === 1) h.app.toast('1 modification refusée : droits insuffisants.');
     else if (res.refused > 1) h.app.toast(`${res.refused} modifications refusées : droits insuffisants.`);
     if (res.refused || res.short) core.requestPull(core.delays.refusal);
+    if (res.limit) h.noteLimit(res.limit);
+    else if (ended && res.ok && res.fileFails === 0) h.noteLimit(null);
     core.fileWait = ended && res.fileFails > 0 ? core.fileWait + 1 : 0;
     core.errWait = res.busy || res.errors > 0 ? core.errWait + 1 : 0;
     const waits = [core.fileWait, core.errWait].filter((n) => n > 0).map((n) => backoff(core, n));
