@@ -50,6 +50,9 @@ interface Planning {
 }
 
 const isPdf = (f: Attachment) => f.mime === 'application/pdf' || /\.pdf$/i.test(f.name);
+const PLANNING = /planning/i;
+/** A PDF named as a planning, or any PDF of a mail whose subject names one (a quote in a mail that mentions a planning is not one). */
+const isPlanning = (mail: FullMail, f: Attachment) => isPdf(f) && (PLANNING.test(f.name) || PLANNING.test(mail.subject));
 
 async function readOne(c: ActionContext, access: string, p: Planning) {
   const source = { de: p.mail.from, sujet: p.mail.subject, date: p.mail.date };
@@ -78,7 +81,7 @@ export async function planningLire(c: ActionContext) {
   const box = await requireMailbox(c);
   const ids = (await findMail(c.s, box.access, PLANNING_QUERY, MAILS_LISTED)).slice(0, MAILS_READ);
   const mails = ids.length ? await readMail(c.s, box.access, box.email, ids, 500) : [];
-  const plannings: Planning[] = mails.flatMap((mail) => mail.files.filter(isPdf).slice(0, PER_MAIL).map((file) => ({ mail, file }))).slice(0, PLANNINGS_MAX);
+  const plannings: Planning[] = mails.flatMap((mail) => mail.files.filter((f) => isPlanning(mail, f)).slice(0, PER_MAIL).map((file) => ({ mail, file }))).slice(0, PLANNINGS_MAX);
   const sources: Record<string, unknown>[] = [];
   for (let i = 0; i < plannings.length; i += READ_AT_ONCE) sources.push(...(await Promise.all(plannings.slice(i, i + READ_AT_ONCE).map((p) => readOne(c, box.access, p)))));
   return { sources };
