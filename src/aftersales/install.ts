@@ -1,6 +1,6 @@
 // The after-sales feature: the "SAV" page and its count in the "Plus" menu, the folder's "SAV"
 // sub-page, the appointments on the planning and the home page, the watcher of public bookings,
-// the intervention report and the signing of the requests' files.
+// the intervention report and the signing of the requests' files, the appointment SMS.
 import type { App } from '../core/app.ts';
 import { openRequests } from '../folders/counts.ts';
 import { folderSavPage } from './page.ts';
@@ -11,6 +11,7 @@ import { forgetSavWatch, savWatch } from './watch.ts';
 import { savUi } from './ui.ts';
 import { savPv } from './report.ts';
 import { pvFill, reportFileButtons } from './report-form.ts';
+import { smsAsk, smsLine, smsModelCard } from './sms.ts';
 
 export function install(app: App): void {
   const hooks = app.hooks;
@@ -24,6 +25,9 @@ export function install(app: App): void {
   hooks.sav.fileButtons = reportFileButtons;
   hooks.sav.fillReport = (a, doc) => typeof doc.sav === 'string' && pvFill(a, doc.sav, true);
   hooks.sav.onOpenTab = (a) => a.nav.tab === 'savall' && savUi(a).tab === 'open';
+  hooks.sav.smsLine = smsLine;
+  hooks.sav.offerSms = (a, id) => smsAsk(a, id, false);
+  (hooks.account ??= {}).sms = smsModelCard;
   hooks.onReset.push(() => {
     const ui = savUi(app);
     ui.form = null;
