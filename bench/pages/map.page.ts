@@ -47,7 +47,7 @@ export default async function (mapCfg: Record<string, string>): Promise<BenchRow
     s.tasks = s.sites.filter((_, i) => i % 5).map((site, i) => ({ id: `t${i}`, site: site.id, date: '2026-05-04', done: false }));
     return s;
   };
-  const noStore = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => undefined, toast: null };
+  const noStore = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => true, toast: null };
   const root = (id: string) => document.getElementById(id) as HTMLElement;
   const tick = () => new Promise((r) => setTimeout(r, 0));
   // a frame shown: its callbacks, then the markers' canvas rasterised

@@ -5,7 +5,7 @@ import type { App } from '../../src/core/app.ts';
 import type { Store } from '../../src/core/store.ts';
 import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
 
-const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => undefined, toast: null };
+const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => true, toast: null };
 
 export function pageApp(): App {
   const root = (id: string) => document.getElementById(id) as HTMLElement;

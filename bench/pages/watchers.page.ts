@@ -10,7 +10,7 @@ import { rappelPlan } from '../../src/planning/reminders.ts';
 import type { BenchRow } from '../run.ts';
 import { median } from '../stats.ts';
 
-const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => undefined, toast: null };
+const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => true, toast: null };
 
 function company(): AppState {
   const s = emptyState();

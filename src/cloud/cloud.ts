@@ -12,6 +12,8 @@ import * as account from './session.ts';
 import { cloudFiles } from './files-local.ts';
 import { attachTeam, teamOps } from './team.ts';
 import { assistantOps } from './assistant.ts';
+import { fileChecks } from './files-check.ts';
+import { clientBucket } from './files-bucket.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -29,6 +31,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
   const disposers: (() => void)[] = [];
   const files = cloudFiles(() => cm, opts.client);
   const { attachAssistant, ...assistant } = assistantOps(() => cm, opts.fetch);
+  const checks = fileChecks(() => cm, clientBucket(opts.client));
 
   const cm: CloudModule = {
     cfg: opts.cfg,
@@ -48,7 +51,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     engine: null,
     files,
     pendingCheck: null,
-    onClear: [() => files.clear()],
+    onClear: [() => checks.releasePreviews(), () => files.clear()],
     ui: newOverlay(),
     waitMs: opts.waitMs ?? WAIT_MS,
     waitTimer: null,
@@ -94,6 +97,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     openFile: files.openFile,
     ...teamOps(() => cm),
     ...assistant,
+    ...checks,
 
     fresh(g) {
       if (cm.gen !== g) throw STALE;

@@ -10,8 +10,12 @@ export interface Store {
   set(key: string, value: unknown): void;
   /** Queues the deletion. */
   del(key: string): void;
-  /** Writes everything pending now; resolves when this batch and every earlier one are done. */
-  flush(): Promise<void>;
+  /**
+   * Writes everything pending now; resolves when this batch and every earlier one are done, to
+   * whether the last of them was written whole (false when the device refused part of it: those
+   * values stay pending and are tried again).
+   */
+  flush(): Promise<boolean>;
   /** Shows a toast; null until the shell is loaded (toasts before that are dropped). */
   toast: ((message: string) => void) | null;
 }
@@ -84,7 +88,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
   const clearedFromSmall = new Set<string>();
   let dbUsable = db !== null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let chain: Promise<void> = Promise.resolve();
+  let chain: Promise<boolean> = Promise.resolve(true);
   let fullRetryMs = FULL_RETRY_FIRST_MS;
 
   const store: Store = { get, set, del, flush, toast: null };
@@ -111,7 +115,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     set(key, undefined);
   }
 
-  function flush(): Promise<void> {
+  function flush(): Promise<boolean> {
     if (timer !== null) {
       clearTimeout(timer);
       timer = null;
@@ -146,14 +150,15 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     }
   }
 
-  async function writeBatch(batch: Batch): Promise<void> {
+  /** Writes a batch; true when all of it was written. */
+  async function writeBatch(batch: Batch): Promise<boolean> {
     if (dbUsable && db) {
       try {
         await db.writeBatch(batch.map(([key, entry]) => [key, entry.value]));
         fullRetryMs = FULL_RETRY_FIRST_MS;
         for (const [key] of batch) removeSmallCopy(key);
         settle(batch, []);
-        return;
+        return true;
       } catch (e) {
         if (isOutOfSpace(e)) {
           // Nothing of it was written: keep it all for a later try, spaced out so a full disk
@@ -164,7 +169,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
             schedule(fullRetryMs);
             fullRetryMs = Math.min(fullRetryMs * 2, FULL_RETRY_MAX_MS);
           }
-          return;
+          return false;
         }
         dbUsable = false;
       }
@@ -181,21 +186,23 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     }
     // What the small tier refused stays pending and rides with the next batch.
     settle(batch, failed);
+    return failed.length === 0;
   }
 
   function moveToDatabase(key: string, value: unknown): void {
     // On the chain, so it cannot land after (and overwrite) a newer batch of the same key.
-    chain = chain.then(async () => {
-      if (!dbUsable || !db) return;
+    chain = chain.then(async (written) => {
+      if (!dbUsable || !db) return written;
       // A value set during this run is newer; its own write removes the small copy.
-      if (pending.has(key) || writing.has(key) || clearedFromSmall.has(key)) return;
+      if (pending.has(key) || writing.has(key) || clearedFromSmall.has(key)) return written;
       try {
         await db.put(key, value);
       } catch (e) {
         if (!isOutOfSpace(e)) dbUsable = false;
-        return; // the small copy stays: it is still the newest
+        return written; // the small copy stays: it is still the newest
       }
       removeSmallCopy(key);
+      return written;
     });
   }
 

@@ -12,6 +12,8 @@ import { mailConnect, mailDisconnect, mailStatus } from './mail.ts';
 import { planningLire } from './planning-lire.ts';
 import { recap } from './recap.ts';
 import { search } from './search.ts';
+import { lireSituation } from './lire-situation.ts';
+import { situerVue } from './situer-vue.ts';
 import { HEAD, MANAGERS, STAFF, type ActionSpec } from './types.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
@@ -22,8 +24,8 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
   mail_disconnect: { roles: STAFF, limited: false, run: mailDisconnect },
   recap: { roles: STAFF, limited: true, run: recap },
   planning_lire: { roles: MANAGERS, limited: true, run: planningLire },
-  lire_situation: { roles: MANAGERS, limited: true },
-  situer_vue: { roles: MANAGERS, limited: true },
+  lire_situation: { roles: MANAGERS, limited: true, run: lireSituation },
+  situer_vue: { roles: MANAGERS, limited: true, run: situerVue },
   marches: { roles: MANAGERS, limited: true, run: marches },
   fichier: { roles: MANAGERS, limited: true, run: fichier },
   lire_marche: { roles: MANAGERS, limited: true, run: lireMarche },
