@@ -13,7 +13,7 @@ import { dateOfTime, eur } from '../core/format.ts';
 import { closeLayer, drawLayers, openLayer } from '../core/layers.ts';
 import { addLog } from '../core/log.ts';
 import { current } from '../core/outside.ts';
-import { asText } from '../core/text.ts';
+import { asText, isObject } from '../core/text.ts';
 import { blobToBase64 } from '../platform/images.ts';
 import { pdfPages } from '../documents/pdf-pages.ts';
 import {
@@ -197,7 +197,9 @@ export async function facCreate(app: App, d: Dialog): Promise<void> {
     d.err = r.code === 'timeout' ? `${aiErrText(r)} ${CHECK_DRAFTS}` : aiErrText(r);
     return redraw(app);
   }
-  const a = readAnswer(r.value, CREATED);
+  // a total that is not a number (a text, even one that reads) means an answer not to be trusted
+  const listed = Array.isArray(r.value.factures) ? r.value.factures.filter((f) => isObject(f) && typeof f.total === 'number') : [];
+  const a = readAnswer({ ...r.value, factures: listed }, CREATED);
   const made = (a.factures ?? []).filter((f): f is { titre: string; total: number; numero?: string } => !!f.titre && typeof f.total === 'number');
   if (!made.length) {
     d.err = NO_DRAFT;

@@ -12,8 +12,8 @@ import { clearMarkets } from './markets.ts';
 import { marketName } from './market-names.ts';
 import { clearReadings, docRead } from './reading.ts';
 import { readButton, readingCard } from './reading-card.ts';
-import { forgetRecap, loadRecap, recapUnseen } from './recap.ts';
-import { forgetCheck, loadCheck, vPlanCheck } from './plan-check.ts';
+import { forgetRecap, recapUnseen } from './recap.ts';
+import { forgetCheck, vPlanCheck } from './plan-check.ts';
 import { autoCheck, forgetAutoCheck } from './auto-check.ts';
 
 const isPdfFile = (f: Blob) => f.type === 'application/pdf' || /\.pdf$/i.test((f as File).name ?? '');
@@ -21,8 +21,6 @@ const isPdfFile = (f: Blob) => f.type === 'application/pdf' || /\.pdf$/i.test((f
 export function install(app: App): void {
   app.hooks.assistantBusy = () => assistantOf(app).busy;
   app.hooks.leaveAssistant = () => clearAssistant(app);
-  loadRecap(app);
-  loadCheck(app);
   app.hooks.recapUnseen = () => recapUnseen(app);
   app.hooks.assistantChecks = () => autoCheck(app);
   app.hooks.home.fridayCheck = vPlanCheck;

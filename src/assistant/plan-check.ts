@@ -76,7 +76,8 @@ const states = new WeakMap<App, CheckState>();
 function stateOf(app: App): CheckState {
   let s = states.get(app);
   if (!s) {
-    s = { result: null, expanded: false };
+    // the result kept on the device, read at the first look
+    s = { result: readStoredCheck(readSmall(app.platform.small, PLAN_KEY)), expanded: false };
     states.set(app, s);
   }
   return s;
@@ -291,10 +292,6 @@ export function readStoredCheck(raw: unknown): PlanResult | null {
     }
   }
   return out;
-}
-
-export function loadCheck(app: App): void {
-  stateOf(app).result = readStoredCheck(readSmall(app.platform.small, PLAN_KEY));
 }
 
 export function forgetCheck(app: App): void {

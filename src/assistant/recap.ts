@@ -50,7 +50,8 @@ const states = new WeakMap<App, RecapState>();
 function stateOf(app: App): RecapState {
   let s = states.get(app);
   if (!s) {
-    s = { recap: null, tried: new Set() };
+    // the recap kept on the device, read at the first look
+    s = { recap: storedRecap(app), tried: new Set() };
     states.set(app, s);
   }
   return s;
@@ -96,11 +97,10 @@ export function readStoredRecap(raw: unknown): Recap | null {
   return { T: raw.T, at: raw.at, seen: raw.seen === true, out, counts, sites };
 }
 
-/** At start-up: the recap kept for the target day, if any. */
-export function loadRecap(app: App, now: Date = new Date()): void {
+/** The recap kept for the target day, if any. */
+function storedRecap(app: App): Recap | null {
   const stored = readStoredRecap(readSmall(app.platform.small, RECAP_KEY));
-  const s = stateOf(app);
-  s.recap = stored && stored.T === targetDay(now) ? stored : null;
+  return stored && stored.T === targetDay() ? stored : null;
 }
 
 export function forgetRecap(app: App): void {
