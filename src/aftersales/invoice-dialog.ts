@@ -140,7 +140,10 @@ export async function facRead(app: App, d: Dialog): Promise<void> {
   redraw(app);
 }
 
-function choose(app: App, d: Dialog, p: Prepared): void {
+/** An invoice chosen on the type step: a copy to edit. */
+export function facChoose(app: App, d: Dialog, type: InvoiceType): void {
+  const p = d.prep?.[type];
+  if (!p) return;
   d.edit = toEdit(p);
   d.opened[p.type] ??= Date.now();
   d.err = '';
@@ -252,7 +255,7 @@ function typeStep(app: App, d: Dialog): TemplateResult {
     const under = [own ? `${n} ${n > 1 ? 'lignes' : 'ligne'}${proposed ? ` · ${d.proposal!.reason}` : ''}` : 'aucune ligne de ce type dans le marché', last ? `déjà facturée le ${dateOfTime(last)}` : '']
       .filter(Boolean)
       .join(' · ');
-    return html`<button class="btn fac-choice ${proposed ? 'primary' : ''}" ?disabled=${!own} @click=${() => choose(app, d, inv)}>
+    return html`<button class="btn fac-choice ${proposed ? 'primary' : ''}" ?disabled=${!own} @click=${() => facChoose(app, d, inv.type)}>
         ${inv.type === 'int' ? '🚪 Menuiserie Intérieure' : '🪟 Menuiserie Extérieure'} · ${eur(totalOf(inv.lines))} HT${proposed ? ' · ⭐ proposée' : ''}
       </button>
       <p class="fac-muted">${under}</p>`;
