@@ -38,6 +38,7 @@ import {
   type Preparation,
   type Proposal,
 } from './invoice.ts';
+import './invoice.css';
 
 export const SHORTEN_OVER = 14_000_000;
 const FIRST_PAGES = [1, 2, 3, 4, 5, 6];
