@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../backend/server.ts';
 import { testBackend } from '../../../backend/testdb.ts';
+import { callAssistant, codeOf } from './function-testing.ts';
 import { joinedClient, ok, signedInClient } from '../../../backend/testing.ts';
 import { startFakeGoogle, type FakeAccount, type FakeGoogle } from '../../../backend/fakes/google.ts';
 
@@ -14,17 +15,9 @@ let google: FakeGoogle;
 const env: Record<string, string | undefined> = {};
 const c = {} as Record<Who, SupabaseClient>;
 
-async function call(who: Who, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, any> }> {
-  const token = (await c[who].auth.getSession()).data.session!.access_token;
-  const res = await fetch(`${be.url}/functions/v1/assistant`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: be.anonKey, authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: JSON.parse(await res.text()) };
-}
+const call = (who: Who, body: Record<string, unknown>) => callAssistant(be, c[who], body);
 
-const code = (a: { body: Record<string, any> }) => a.body.error?.code ?? 'ok';
+const code = codeOf;
 const modelCalls = () => google.requests.filter((q) => q.route === 'model');
 const promptOf = (q: { body: string }) => JSON.parse(q.body).contents[0].parts.map((p: { text?: string }) => p.text ?? '').join('');
 const pdf = (name: string) => ({ filename: name, mimeType: 'application/pdf', data: new TextEncoder().encode(`%PDF-1.4\n% ${name}\n%%EOF\n`) });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../backend/server.ts';
 import { testBackend } from '../../../backend/testdb.ts';
+import { callAssistant, codeOf } from './function-testing.ts';
 import { joinedClient, ok, signedInClient } from '../../../backend/testing.ts';
 import { startFakeGoogle, type FakeGoogle } from '../../../backend/fakes/google.ts';
 import { startFakePennylane, type FakePennylane } from '../../../backend/fakes/pennylane.ts';
@@ -19,19 +20,9 @@ const env: Record<string, string | undefined> = {};
 const c = {} as Record<Who, SupabaseClient>;
 const transcript: string[] = [];
 
-async function call(who: Who, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, any> }> {
-  const token = (await c[who].auth.getSession()).data.session!.access_token;
-  const res = await fetch(`${be.url}/functions/v1/assistant`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', apikey: be.anonKey, authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  transcript.push(text);
-  return { status: res.status, body: JSON.parse(text) };
-}
+const call = (who: Who, body: Record<string, unknown>) => callAssistant(be, c[who], body, (t) => transcript.push(t));
 
-const code = (a: { body: Record<string, any> }) => a.body.error?.code ?? 'ok';
+const code = codeOf;
 const PDF = Buffer.from('%PDF-1.4\n% marché\n%%EOF\n').toString('base64');
 const SIREN = '123456789';
 
