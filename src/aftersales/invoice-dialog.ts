@@ -195,11 +195,12 @@ export async function facCreate(app: App, d: Dialog): Promise<void> {
   redraw(app);
   const cle = `${d.site}|${e.type}|${d.opened[e.type] ?? Date.now()}`;
   const r = await side.ai('facture_pennylane', { siren: sirenOf(d), client: d.market?.donneur_ordre ?? '', cle, factures: [invoice] });
-  if (!live$(app, d)) return;
+  const open = live$(app, d);
   d.busy = '';
   if (!r.ok) {
     d.err = r.code === 'timeout' ? `${aiErrText(r)} ${CHECK_DRAFTS}` : aiErrText(r);
-    return redraw(app);
+    if (open) redraw(app);
+    return;
   }
   // a total that is not a number (a text, even one that reads) means an answer not to be trusted
   const listed = Array.isArray(r.value.factures) ? r.value.factures.filter((f) => isObject(f) && typeof f.total === 'number') : [];
@@ -207,12 +208,16 @@ export async function facCreate(app: App, d: Dialog): Promise<void> {
   const made = (a.factures ?? []).filter((f): f is { titre: string; total: number; numero?: string } => !!f.titre && typeof f.total === 'number');
   if (!made.length) {
     d.err = NO_DRAFT;
-    return redraw(app);
+    if (open) redraw(app);
+    return;
   }
+  // the drafts exist in Pennylane: the folder notes them even when the dialog was closed meanwhile
   const site = current(app.state, 'sites', d.site);
   if (!site) {
-    d.err = "Ce dossier a été supprimé entre-temps : les brouillons sont dans Pennylane, mais ne sont pas notés ici.";
-    return redraw(app);
+    d.err = 'Ce dossier a été supprimé entre-temps : les brouillons sont dans Pennylane, mais ne sont pas notés ici.';
+    if (open) redraw(app);
+    else app.toast(d.err);
+    return;
   }
   const now = Date.now();
   const entries: InvoiceDraft[] = made.map((f) => ({ titre: f.titre, total: f.total, numero: f.numero ?? '', type: e.type, t: now }));
@@ -221,7 +226,7 @@ export async function facCreate(app: App, d: Dialog): Promise<void> {
   d.step = 'fini';
   addLog(app, site.id, 'doc', `Factures Pennylane (brouillons) : ${made.map((f) => f.titre).join(', ')}`);
   app.draw();
-  redraw(app);
+  if (open) redraw(app);
 }
 
 // --- the view ----------------------------------------------------------------------------

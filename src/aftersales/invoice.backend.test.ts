@@ -14,7 +14,7 @@ import type { Site } from '../core/records.ts';
 import { assistantSide } from '../core/assistant.ts';
 import { nodePdf } from '../platform/platform-testing.ts';
 import { addDocs } from '../documents/files.ts';
-import { CHECK_DRAFTS, dialogOf, facChoose, facCreate, facRead, facStart, facTest } from './invoice-dialog.ts';
+import { CHECK_DRAFTS, closeDialog, dialogOf, facChoose, facCreate, facRead, facStart, facTest } from './invoice-dialog.ts';
 import { GARAGE_BAR, WASTE } from './invoice.ts';
 
 let be: LocalBackend;
@@ -167,6 +167,18 @@ describe('a market becomes invoice drafts in Pennylane', () => {
     expect(head.app.state.sites.find((s) => s.id === site.id)!.factures!.map((f) => [f.titre, f.total, f.type])).toEqual([
       ['MARTIN Menuiserie Interieure (C-123)', 1330, 'int'],
     ]);
+  });
+
+  it('notes the drafts on the folder when the dialog was closed while they were made', async () => {
+    await readMarket();
+    const d = dialog();
+    facChoose(head.app, d, 'ext');
+    expect(await facTest(head.app, d)).toBe(true);
+    const sending = facCreate(head.app, d);
+    closeDialog(head.app);
+    await sending;
+    expect(created()).toHaveLength(1);
+    expect(head.app.state.sites.find((s) => s.id === site.id)!.factures!.map((f) => f.titre)).toEqual(['MARTIN Menuiserie Exterieure (C-123)']);
   });
 
   it('shows a failed reading or a refused test and stays on its step; stores nothing', async () => {
