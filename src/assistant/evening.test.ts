@@ -208,6 +208,9 @@ describe('the planning check', () => {
         { k: 'absent', t: "Durand - RENNES : prévu dans l'appli le 12/06/2026, mais absent des plannings reçus (planning : Livraison le 09/06/2026)." },
       ],
     ],
+    ['a removal is no installation', [task('s1', '2026-06-10')], [entry({ tache: 'Dépose menuiseries', debut: '2026-06-12', fin: '2026-06-12' })], [
+      { k: 'absent', t: "Durand - RENNES : prévu dans l'appli le 10/06/2026, mais absent des plannings reçus (planning : Dépose menuiseries le 12/06/2026)." },
+    ]],
     ['a delivery covering the app date', [task('s1', '2026-06-09')], [entry({ tache: 'Livraison', debut: '2026-06-09', fin: '2026-06-09' })], []],
     ['an entry of last week', [task('s1', '2026-06-10')], [entry({ debut: '2026-05-25', fin: '2026-05-26' })], []],
   ])('%s', (_, tasks, entrees, want) => {

@@ -123,7 +123,8 @@ export function pcPer(e: Pick<Entry, 'debut' | 'fin'>): string {
   return e.debut === e.fin ? `le ${shortDate(e.debut)}` : `du ${shortDate(e.debut)} au ${shortDate(e.fin)}`;
 }
 
-const POSE = /pose\s+(?:de |des )?menuiseries?\b/i;
+// "pose" as a word: a removal ("Dépose menuiserie") is no installation
+const POSE = /(?<![\p{L}\p{N}])pose\s+(?:de |des )?menuiseries?(?![\p{L}\p{N}])/iu;
 
 /** The plannings of the answer; entries keep only real days, the dropped ones are told in the planning's error. */
 export function readPlannings(raw: unknown): Planning[] {
