@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../backend/server.ts';
 import { testBackend } from '../../../backend/testdb.ts';
-import { callAssistant, codeOf } from './function-testing.ts';
+import { callAssistant, codeOf, connectMailbox } from './function-testing.ts';
 import { joinedClient, ok, signedInClient } from '../../../backend/testing.ts';
 import { startFakeGoogle, type FakeAccount, type FakeGoogle } from '../../../backend/fakes/google.ts';
 
@@ -23,11 +23,7 @@ const promptOf = (q: { body: string }) => JSON.parse(q.body).contents[0].parts.m
 const pdf = (name: string) => ({ filename: name, mimeType: 'application/pdf', data: new TextEncoder().encode(`%PDF-1.4\n% ${name}\n%%EOF\n`) });
 const now = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
 
-async function connect(who: Who, account: FakeAccount) {
-  const r = await call(who, { action: 'mail_connect' });
-  google.consent(account);
-  expect((await fetch(r.body.url)).status).toBe(200);
-}
+const connect = (who: Who, account: FakeAccount) => connectMailbox(be, c[who], google, account);
 
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
