@@ -155,3 +155,27 @@ export function readAmount(typed: unknown): number | null {
 export function amountOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
+
+const WHOLE_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * A typed amount that is entirely a number: every space (any Unicode space) removed, one comma
+ * taken as the decimal point. "1 250,50" → 1250.5; "12 €", "1.250,50" or "" → null.
+ */
+export function readExactAmount(typed: unknown): number | null {
+  if (typeof typed === 'number') return Number.isFinite(typed) ? typed : null;
+  if (typeof typed !== 'string') return null;
+  const text = typed.replace(AMOUNT_SPACES, '');
+  if ((text.match(/,/g) ?? []).length > 1) return null;
+  const plain = text.replace(',', '.');
+  if (!WHOLE_DECIMAL.test(plain)) return null;
+  const n = Number(plain);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Rounded to the cent, halves away from zero as written in decimals (1.005 → 1.01, not 1.00). */
+export function cents(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  const r = Math.sign(n) * (Math.round(Number(`${Math.abs(n)}e2`)) / 100);
+  return Number.isFinite(r) ? r : Math.round(n * 100) / 100;
+}
