@@ -193,6 +193,8 @@ export async function enter(cm: CloudModule): Promise<void> {
     return;
   }
   if (cm.sync.uid && cm.sync.uid !== user.id) void clearAccount(cm);
+  // An account enters: a sign-out whose clearing the device refused to write is over.
+  writeSmall(cm.app.platform.small, SIGNING_OUT_KEY, undefined);
   const s = cm.sync;
   s.uid = user.id;
   s.email = user.email ?? '';
