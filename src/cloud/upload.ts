@@ -295,15 +295,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
           core.files?.forget(paths);
         }
       }
-      const last = lastOf(h, def.table);
-      const meta = metaOf(h, def.table);
-      const refs = refsOf(h, def.table);
-      for (const id of batch) {
-        delete last[id];
-        delete meta[id];
-        delete refs[id];
-      }
-      h.persist();
+      forgetRows(h, def, batch);
     }
     core.massConfirmed.delete(def.table);
   }
@@ -325,7 +317,7 @@ function massAllowed(core: SyncCore, def: Collection, n: number, known: number, 
   return !(n > MASS_ROWS || (n > 1 && n > known * MASS_SHARE));
 }
 
-/** Forgets that these rows are on the backend: nothing deletes them, the next download brings them back. */
+/** Forgets these rows' bookkeeping: deleted, or (kept) brought back by the next download. */
 function forgetRows(h: SyncHost, def: Collection, ids: readonly string[]): void {
   const last = lastOf(h, def.table);
   const meta = metaOf(h, def.table);
