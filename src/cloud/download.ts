@@ -4,7 +4,7 @@
 import type { RecordBase, Site } from '../core/records.ts';
 import type { SyncCore } from './types.ts';
 import { COLLECTIONS, type Collection, fileCollection } from '../core/collections.ts';
-import { budgetAmount, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
+import { budgetRecord, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { changesOf, currentSet, has, IN_DOUBT, type HashCache } from './diff.ts';
@@ -119,7 +119,7 @@ function apply(core: SyncCore, reads: Read[]): void {
   const h = core.host;
   const state = h.app.state as unknown as Record<string, RecordBase[]>;
   const st = h.sync;
-  let budgets: Map<string, number> | null = null;
+  let budgets: Map<string, RecordBase> | null = null;
   for (const r of reads) {
     const { def } = r;
     if (r.forbidden) {
@@ -127,7 +127,12 @@ function apply(core: SyncCore, reads: Read[]): void {
       // bookkeeping goes with them, so that nothing (no deletion either) is sent if the right
       // comes back: the next download then brings them again.
       if (def.table === 'costs') state.costs = [];
-      if (def.table === 'budgets') for (const site of h.app.state.sites) delete site.budget;
+      if (def.table === 'budgets') {
+        for (const site of h.app.state.sites) {
+          delete site.budget;
+          delete site._budgetRow;
+        }
+      }
       if (def.table === 'costs' || def.table === 'budgets') {
         delete st.last[def.table];
         delete st.meta[def.table];
@@ -138,15 +143,20 @@ function apply(core: SyncCore, reads: Read[]): void {
     const local = recordsOf(def, h.app.state);
     let merged = mergePending(def, local, r.backend, prev, core.hashes);
     const last: Record<string, string> = {};
+    const siteIds = def.list === null ? new Set(h.app.state.sites.map((x) => x?.id)) : null;
     for (const rec of r.backend) {
       // A row the download did not read is the device's own record: its hash stays what was last
       // sent or received, or a change not yet sent would pass for sent.
-      last[rec.id] = r.fetched.has(rec.id) ? payloadHash(payload(def, rec)) : prev[rec.id];
+      if (!r.fetched.has(rec.id)) last[rec.id] = prev[rec.id];
+      // A budget row counts as the device holds it (its amount read), so reading it sends nothing;
+      // one for a site this device lacks is left alone: it deletes only what it knows.
+      else if (!siteIds) last[rec.id] = payloadHash(payload(def, rec));
+      else if (siteIds.has(rec.id)) last[rec.id] = payloadHash(payload(def, budgetRecord(rec)));
     }
     // An insert that got no answer may still land after the list was read: stay in doubt.
     for (const id in prev) if (prev[id] === IN_DOUBT && !has(last, id)) last[id] = IN_DOUBT;
     if (def.list === null) {
-      budgets = new Map(merged.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
+      budgets = new Map(merged.map((b) => [b.id, b]));
     } else {
       if (def.file?.field) {
         const inMerged = new Set(merged.map((x) => x.id));
@@ -171,9 +181,13 @@ function apply(core: SyncCore, reads: Read[]): void {
   }
   if (budgets) {
     for (const site of h.app.state.sites) {
-      const amount = budgets.get(site.id) ?? 0;
-      if (amount > 0) site.budget = amount;
-      else delete site.budget;
+      const row = budgets.get(site.id);
+      const rec = row ? budgetRecord(row) : null;
+      delete site.budget;
+      delete site._budgetRow;
+      if (!rec) continue;
+      if (rec !== row) site.budget = rec.amount as number;
+      else site._budgetRow = dataOf(row);
     }
   }
 }
@@ -184,8 +198,17 @@ function keepBudgets(local: Site[], merged: Site[]): void {
   for (const s of local) if (s && typeof s.id === 'string') before.set(s.id, s);
   for (const s of merged) {
     const old = before.get(s.id);
-    if (old && old !== s && old.budget !== undefined && s.budget === undefined) s.budget = old.budget;
+    if (!old || old === s) continue;
+    if (old.budget !== undefined && s.budget === undefined) s.budget = old.budget;
+    if (old._budgetRow !== undefined && s._budgetRow === undefined) s._budgetRow = old._budgetRow;
   }
+}
+
+/** The fields of a row's record as its data holds them (no id, no device-only field). */
+function dataOf(rec: RecordBase): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k in rec) if (k !== 'id' && k.charCodeAt(0) !== 95) out[k] = rec[k];
+  return out;
 }
 
 /** The download. One at a time; asked again meanwhile, it runs once more 500 ms after. */

@@ -6,7 +6,7 @@ import type { SyncCore, SyncHost } from './types.ts';
 import { COLLECTIONS, type Collection } from '../core/collections.ts';
 import { payload, recordsOf, waitingFile, type Payload } from './payload.ts';
 import { changesOf, countChanges, currentSet, has, IN_DOUBT, type CurrentSet, type Entry } from './diff.ts';
-import { gone, NET, STALE, type Answer } from './call.ts';
+import { gone, limitText, NET, STALE, type Answer } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
@@ -157,6 +157,8 @@ export interface UploadResult {
   /** Writes left pending by a backend error. */
   errors: number;
   busy: boolean;
+  /** The message of a write refused for the company's volume or a row's size. */
+  limit?: string;
 }
 
 function rowOf(h: SyncHost, def: Collection, p: Payload): object {
@@ -184,6 +186,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const o = outcome(a, write);
     if (o === 'net') throw NET;
     if (o === 'busy') throw BUSY;
+    if (o === 'error') res.limit = limitText(a.error) ?? res.limit;
     return o;
   };
   /** Books one row's outcome; false when its table turned out to be missing. */
@@ -263,7 +266,10 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const ids = known.filter((id) => !cur.has(id));
     if (!ids.length) continue;
     if (!massAllowed(core, def, ids.length, known.length, siteGone)) {
-      askMass(core, def, ids.length);
+      const kept = core.massKept.get(def.table);
+      // Answered already for these rows: the answer stands, without asking again.
+      if (kept && ids.every((id) => kept.has(id))) forgetRows(h, def, ids);
+      else askMass(core, def, ids);
       continue;
     }
     for (let i = 0; i < ids.length; i += DELETE_BATCH) {
@@ -289,15 +295,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
           core.files?.forget(paths);
         }
       }
-      const last = lastOf(h, def.table);
-      const meta = metaOf(h, def.table);
-      const refs = refsOf(h, def.table);
-      for (const id of batch) {
-        delete last[id];
-        delete meta[id];
-        delete refs[id];
-      }
-      h.persist();
+      forgetRows(h, def, batch);
     }
     core.massConfirmed.delete(def.table);
   }
@@ -319,8 +317,22 @@ function massAllowed(core: SyncCore, def: Collection, n: number, known: number, 
   return !(n > MASS_ROWS || (n > 1 && n > known * MASS_SHARE));
 }
 
+/** Forgets these rows' bookkeeping: deleted, or (kept) brought back by the next download. */
+function forgetRows(h: SyncHost, def: Collection, ids: readonly string[]): void {
+  const last = lastOf(h, def.table);
+  const meta = metaOf(h, def.table);
+  const refs = refsOf(h, def.table);
+  for (const rid of ids) {
+    delete last[rid];
+    delete meta[rid];
+    delete refs[rid];
+  }
+  h.persist();
+}
+
 /** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
-function askMass(core: SyncCore, def: Collection, n: number): void {
+function askMass(core: SyncCore, def: Collection, ids: readonly string[]): void {
+  const n = ids.length;
   if (core.massAsked.has(def.table)) return;
   const h = core.host;
   const app = h.app;
@@ -331,17 +343,11 @@ function askMass(core: SyncCore, def: Collection, n: number): void {
   };
   const keep = () => {
     done();
-    // Forget that these rows are on the backend: the download brings them back.
+    const kept = core.massKept.get(def.table) ?? new Set<string>();
+    for (const id of ids) kept.add(id);
+    core.massKept.set(def.table, kept);
     const cur = currentSet(def, recordsOf(def, app.state), lastOf(h, def.table));
-    const last = lastOf(h, def.table);
-    const meta = metaOf(h, def.table);
-    for (const rid of Object.keys(last)) {
-      if (cur.has(rid)) continue;
-      delete last[rid];
-      delete meta[rid];
-      delete refsOf(h, def.table)[rid];
-    }
-    h.persist();
+    forgetRows(h, def, Object.keys(lastOf(h, def.table)).filter((rid) => !cur.has(rid)));
     app.toast('Suppression annulée : les éléments reviennent depuis la base.');
     core.requestPull(0);
   };
@@ -413,6 +419,8 @@ export function push(core: SyncCore): Promise<boolean> {
     if (res.refused === 1) h.app.toast('1 modification refusée : droits insuffisants.');
     else if (res.refused > 1) h.app.toast(`${res.refused} modifications refusées : droits insuffisants.`);
     if (res.refused || res.short) core.requestPull(core.delays.refusal);
+    if (res.limit) h.noteLimit(res.limit);
+    else if (ended && res.ok && res.fileFails === 0) h.noteLimit(null);
     core.fileWait = ended && res.fileFails > 0 ? core.fileWait + 1 : 0;
     core.errWait = res.busy || res.errors > 0 ? core.errWait + 1 : 0;
     const waits = [core.fileWait, core.errWait].filter((n) => n > 0).map((n) => backoff(core, n));

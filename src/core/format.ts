@@ -116,6 +116,20 @@ export function eur(amount: number): string {
   return EUR.format(value).replace(/[\u202f\u2009 ]/g, '\u00a0');
 }
 
+const SIZE = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** A size in bytes as people read it: "850 Ko", "12,3 Mo", "1,2 Go" (units of 1024). */
+export function sizeText(bytes: number): string {
+  const units = ['octets', 'Ko', 'Mo', 'Go', 'To'];
+  let n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  let u = 0;
+  while (n >= 1024 && u < units.length - 1) {
+    n /= 1024;
+    u++;
+  }
+  return `${SIZE.format(u === 0 ? Math.round(n) : n >= 100 ? Math.round(n) : n)}\u00a0${units[u]}`.replace(/[\u202f ]/g, '\u00a0');
+}
+
 // Every space separator (U+0020, U+00A0, U+2007, U+2009, U+202F…), tabs and line breaks: an amount
 // pasted as `eur` writes it ("1 234,50 €") reads back whole.
 const AMOUNT_SPACES = /\s+/gu;
