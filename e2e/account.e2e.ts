@@ -1,7 +1,7 @@
 // A newcomer's first minutes, as a person does them: account, code from the mailbox, company.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, openPhone } from './browser.ts';
+import { headWithFolder, launch, openPhone } from './browser.ts';
 import { startBackend, type LocalBackend } from '../backend/server.ts';
 
 let browser: Browser;
@@ -68,6 +68,36 @@ describe('sign-up journey in Chromium', () => {
     await overlay.waitFor({ state: 'detached' });
     // Back on the account page it was left from.
     await expect.poll(() => page.locator('#content').innerText()).toContain("Chef d'entreprise · Menuiserie Claire");
+    expect(errors).toEqual([]);
+  });
+
+  it('a reload right after signing out opens on the welcome screen, with nothing of the company', async () => {
+    const { page, errors } = await headWithFolder(browser, be, 'Paul Chef', 'paul@example.fr', 'Menuiserie Paul');
+    await expect.poll(() => page.locator('#content').innerText()).toContain('Rault - DINAN');
+    await page.click('.bar-btn[data-tab=home]');
+    await page.getByRole('button', { name: 'Compte', exact: true }).click();
+    // sent, so that the sign-out asks nothing
+    await expect.poll(() => page.locator('#content').innerText()).toContain('✓ Tout est à jour');
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    // At once, before the store's next batch or the backend's answer.
+    await page.reload();
+    const overlay = page.locator('.layer-overlay');
+    await overlay.getByText('Tes chantiers, ton équipe, au même endroit.').waitFor();
+    await page.waitForTimeout(300);
+    expect(await overlay.innerText()).not.toContain('Session expirée');
+    expect(await page.locator('#app').innerText()).not.toContain('Rault');
+    expect(await page.evaluate(() => [localStorage.getItem('sc-auth'), localStorage.getItem('chantier_sortie')])).toEqual([null, null]);
+
+    // A second start finds the device empty, as a sign-out leaves it.
+    await page.reload();
+    await overlay.getByText('Tes chantiers, ton équipe, au même endroit.').waitFor();
+    await overlay.getByRole('button', { name: 'Se connecter' }).click();
+    await overlay.getByLabel('E-mail').fill('paul@example.fr');
+    await overlay.getByLabel('Mot de passe').fill('secret12');
+    await overlay.getByLabel('Mot de passe').press('Enter');
+    await overlay.waitFor({ state: 'detached' });
+    await page.click('.bar-btn[data-tab=fold]');
+    await expect.poll(() => page.locator('#content').innerText()).toContain('Rault - DINAN');
     expect(errors).toEqual([]);
   });
 });

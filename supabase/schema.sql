@@ -1159,6 +1159,37 @@ revoke all on function public.assistant_hit(uuid, integer, integer) from public,
 grant execute on function public.assistant_hit(uuid, integer, integer) to service_role;
 
 -- ---------------------------------------------------------------------------------------------
+-- Assistant server function: the invoice drafts it created in Pennylane, by the key the app
+-- gives each creation, so that a creation asked twice (an answer lost, a second press) is
+-- answered with the first one's outcome instead of a second draft. Only the function reaches it.
+-- ---------------------------------------------------------------------------------------------
+
+create table if not exists public.assistant_invoices (
+  company_id uuid not null references public.companies (id) on delete cascade,
+  key text not null check (length(key) between 1 and 200),
+  state text not null default 'running' check (state in ('running', 'done', 'unknown')),
+  result jsonb,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  primary key (company_id, key)
+);
+
+alter table public.assistant_invoices enable row level security;
+revoke all on public.assistant_invoices from public, anon, authenticated;
+grant select, insert, update, delete on public.assistant_invoices to service_role;
+
+do $$
+declare
+  p record;
+begin
+  for p in select policyname from pg_policies where schemaname = 'public' and tablename = 'assistant_invoices' loop
+    execute format('drop policy %I on public.assistant_invoices', p.policyname);
+  end loop;
+end $$;
+
+create or replace trigger touch before update on public.assistant_invoices for each row execute function private.touch();
+
+-- ---------------------------------------------------------------------------------------------
 -- Builders' reservations, closure days and material confirmations: what their rows hold.
 -- ---------------------------------------------------------------------------------------------
 

@@ -40,6 +40,9 @@ export type ModelReply = (
   | { status: number; body?: unknown }
 ) & { delayMs?: number };
 
+/** An answer chosen from the request itself (calls made in parallel reach the model in any order). */
+export type ScriptedReply = (asked: { prompt: string; files: number }) => ModelReply;
+
 export interface Fault {
   status: number;
   body?: unknown;
@@ -62,7 +65,7 @@ export interface FakeGoogle {
   /** the settings that point the assistant function at this server */
   env: Record<string, string>;
   /** queues model answers, used in order */
-  reply(...answers: ModelReply[]): void;
+  reply(...answers: (ModelReply | ScriptedReply)[]): void;
   /** model answers queued and not used yet */
   unused(): number;
   /** the account that grants access at the next consent page (`null`: the user refuses) */
@@ -93,13 +96,14 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
 const googleError = (code: number, status: string, message: string, details?: unknown[]) => ({ error: { code, message, status, ...(details ? { details } : {}) } });
 
 /** Gmail's search, reduced: every term appears in the mail (or the value of an operator such as
- * from:), "{a b}" and "(a OR b)" ask for one of their terms, "-term" for its absence, a quoted
+ * from:; filename: looks at the attached files' names), "{a b}" and "(a OR b)" ask for one of their terms, "-term" for its absence, a quoted
  * phrase for the phrase; the date and place operators (newer_than:, in:…) are let through. */
 function matches(m: FakeMail, q: string): boolean {
   const hay = `${m.subject} ${m.from} ${m.snippet} ${m.text ?? ''} ${m.html ?? ''}`.toLowerCase();
   const terms = q.toLowerCase().match(/-?"[^"]*"|-?\{[^}]*\}|-?\([^)]*\)|\S+/g) ?? [];
   const passed = (term: string) => /^(newer_than|older_than|after|before|in|has|is|label):/.test(term);
   const one = (term: string): boolean => {
+    if (term.startsWith('filename:')) return (m.attachments ?? []).some((a) => a.filename.toLowerCase().includes(term.slice(9)));
     const w = term.includes(':') ? term.slice(term.indexOf(':') + 1) : term;
     return hay.includes(w.replace(/^"|"$/g, ''));
   };
@@ -141,7 +145,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
   const clientId = `${randomBytes(6).toString('hex')}.apps.googleusercontent.com`;
   const clientSecret = token('GOCSPX-');
   const apiKey = token('AIza');
-  const answers: ModelReply[] = [];
+  const answers: (ModelReply | ScriptedReply)[] = [];
   const faults = new Map<Route, Fault[]>();
   const requests: Seen[] = [];
   let pendingConsent: FakeAccount | null | undefined;
@@ -171,13 +175,18 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     return grant && !grant.revoked ? grant.account : undefined;
   }
 
-  async function model(res: ServerResponse, req: IncomingMessage) {
+  async function model(res: ServerResponse, req: IncomingMessage, body: string) {
     if (req.headers['x-goog-api-key'] !== apiKey)
       return send(res, 400, googleError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', [
         { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'API_KEY_INVALID', domain: 'googleapis.com' },
       ]));
-    const a = answers.shift();
-    if (!a) return send(res, 500, googleError(500, 'INTERNAL', 'no scripted answer left'));
+    const next = answers.shift();
+    if (!next) return send(res, 500, googleError(500, 'INTERNAL', 'no scripted answer left'));
+    let a: ModelReply;
+    if (typeof next === 'function') {
+      const parts = ((JSON.parse(body) as { contents?: { parts?: { text?: string; inlineData?: unknown }[] }[] }).contents?.[0]?.parts ?? []);
+      a = next({ prompt: parts.map((p) => p.text ?? '').join(''), files: parts.filter((p) => p.inlineData).length });
+    } else a = next;
     if (a.delayMs) await later(a.delayMs);
     if ('status' in a) return send(res, a.status, a.body ?? googleError(a.status, a.status === 429 ? 'RESOURCE_EXHAUSTED' : 'INTERNAL', 'scripted failure'));
     if ('blocked' in a) return send(res, 200, { promptFeedback: { blockReason: a.blocked }, usageMetadata: { promptTokenCount: 10 } });
@@ -282,7 +291,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
           if (f.delayMs) await later(f.delayMs);
           return send(res, f.status, f.body ?? googleError(f.status, 'UNAVAILABLE', 'scripted failure'));
         }
-        if (route === 'model') return model(res, req);
+        if (route === 'model') return model(res, req, body);
         if (route === 'consent') return consentPage(res, u.searchParams);
         if (route === 'token') return tokenEndpoint(res, new URLSearchParams(body));
         if (route === 'revoke') return revokeEndpoint(res, new URLSearchParams(body));

@@ -104,6 +104,35 @@ describe('account page with an account', () => {
   });
 });
 
+describe("the company's volume on the account page", () => {
+  const MB = 1024 * 1024;
+  const answer = (used_bytes: unknown, used_rows: unknown, used_file_bytes: unknown = 0) => [
+    { used_bytes, max_bytes: 200 * MB, used_rows, max_rows: 500_000, used_file_bytes, max_file_bytes: 1e9 },
+  ];
+  it.each<[string, string, unknown, string[], string[]]>([
+    ['a company well within', 'admin', answer(Math.round(12.3 * MB), 1234, 500 * MB), [
+      "Espace de l'entreprise sur le serveur",
+      'Données : 12,3 Mo sur 200 Mo (6 %) · 1 234 éléments sur 500 000 (< 1 %)',
+      'Photos et fichiers : 500 Mo sur 954 Mo (52 %)',
+    ], ['plein']],
+    ['figures given as text, near the row limit', 'admin', answer('1024', '420000'), ['Données : 1 Ko sur 200 Mo (< 1 %) · 420 000 éléments sur 500 000 (84 %)', "Bientôt plein : supprime d'anciens éléments ou fais augmenter la limite."], ['Espace plein']],
+    ['files at their limit', 'admin', answer(0, 0, 1e9), ['Photos et fichiers : 954 Mo sur 954 Mo (100 %)', 'Espace plein : ce qui est ajouté reste sur les téléphones sans être envoyé.'], []],
+    ['an older backend that does not count files', 'admin', [{ used_bytes: 0, max_bytes: 10, used_rows: 0, max_rows: 10 }], ['Données : 0 octets sur 10 octets (0 %)'], ['Photos et fichiers']],
+    ['an answer that is no figure', 'admin', answer(-5, { n: 1 }), [], ["Espace de l'entreprise"]],
+    ['a site manager', 'conducteur', answer(0, 0), [], ["Espace de l'entreprise"]],
+  ])('%s', async (_, role, data, shown, hidden) => {
+    const { t, fake, engine } = await signedIn({ role });
+    fake.rpc = (fn) => (fn === 'company_usage' ? { data, error: null, status: 200 } : { data: null, error: null, status: 200 });
+    openAccount(t);
+    await engine.pull();
+    if (shown.length) await until(() => t.text().includes(shown[0]), 1000, 'chiffres');
+    else await until(() => fake.calls.includes('rpc:company_usage') || role !== 'admin', 1000, 'lecture');
+    for (const x of shown) expect(t.text()).toContain(x);
+    for (const x of hidden) expect(t.text()).not.toContain(x);
+    expect(fake.calls.filter((c) => c === 'rpc:company_usage')).toHaveLength(role === 'admin' ? 2 : 0);
+  });
+});
+
 describe('account page without account', () => {
   it('shows the device profile, saved at each change, and the device-only note', async () => {
     const dev = await testApp();

@@ -3,7 +3,8 @@
 // device profile. Cards of other features plug in through `app.hooks.account`.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
-import { accountSide, type AccountCard, type AccountOps, type Cloud } from '../core/cloud.ts';
+import { accountSide, type AccountCard, type AccountOps, type Cloud, type CompanyUsage } from '../core/cloud.ts';
+import { sizeText } from '../core/format.ts';
 import { roleLabel } from '../core/rights.ts';
 import { resetAll } from '../core/reset.ts';
 import { asText, initials } from '../core/text.ts';
@@ -62,6 +63,37 @@ function vAccount(app: App, cm: AccountCloud, s: AccountCard): TemplateResult {
     </div>`;
 }
 
+/** Share of a limit, in whole percent ("< 1 %" for a little above nothing). */
+function share(used: number, max: number): { text: string; part: number } {
+  const part = max > 0 ? used / max : 1;
+  const pct = Math.round(part * 100);
+  return { text: used > 0 && pct === 0 ? '< 1\u00a0%' : `${pct}\u00a0%`, part };
+}
+
+/** The company head's card: what the company holds on the backend against its limits. */
+function usageCard(u: CompanyUsage): TemplateResult {
+  const count = new Intl.NumberFormat('fr-FR');
+  const data = share(u.bytes, u.maxBytes);
+  const rows = share(u.rows, u.maxRows);
+  const files = u.fileBytes !== undefined && u.maxFileBytes !== undefined ? share(u.fileBytes, u.maxFileBytes) : null;
+  const top = Math.max(data.part, rows.part, files?.part ?? 0);
+  const meter = (part: number) => html`<meter class="usage-meter" min="0" max="1" low="0.8" high="0.95" optimum="0" .value=${Math.min(part, 1)}></meter>`;
+  return html`<div class="card usage-card">
+    <h2>Espace de l'entreprise sur le serveur</h2>
+    <p class="usage-line">Données : ${sizeText(u.bytes)} sur ${sizeText(u.maxBytes)} (${data.text}) · ${count.format(u.rows)} éléments sur ${count.format(u.maxRows)} (${rows.text})</p>
+    ${meter(Math.max(data.part, rows.part))}
+    ${files && u.fileBytes !== undefined && u.maxFileBytes !== undefined
+      ? html`<p class="usage-line">Photos et fichiers : ${sizeText(u.fileBytes)} sur ${sizeText(u.maxFileBytes)} (${files.text})</p>
+          ${meter(files.part)}`
+      : nothing}
+    ${top >= 1
+      ? html`<p class="usage-warn full">Espace plein : ce qui est ajouté reste sur les téléphones sans être envoyé. Supprime d'anciens éléments ou fais augmenter la limite.</p>`
+      : top >= 0.8
+        ? html`<p class="usage-warn">Bientôt plein : supprime d'anciens éléments ou fais augmenter la limite.</p>`
+        : nothing}
+  </div>`;
+}
+
 function otherCards(app: App): TemplateResult {
   const slots = app.hooks.account;
   return html`${slots?.reminders?.(app) ?? nothing}${slots?.deadlines?.(app) ?? nothing}${slots?.sms?.(app) ?? nothing}`;
@@ -77,7 +109,8 @@ function eraseCard(app: App): TemplateResult {
 
 function withAccount(app: App, cm: AccountCloud, s: AccountCard): TemplateResult {
   const backup = app.hooks.account?.backup;
-  return html`${versionLine(app)} ${vAccount(app, cm, s)}
+  const usage = cm.usage?.() ?? null;
+  return html`${versionLine(app)} ${vAccount(app, cm, s)} ${usage ? usageCard(usage) : nothing}
     <div class="card acct-actions">
       <button class="btn" @click=${() => cm.logout()}>Se déconnecter</button>
       <button class="btn danger" @click=${() => removeAccount(app, cm)}>Supprimer mon compte</button>

@@ -1,7 +1,8 @@
 // The assistant feature: its tab keeps the conversation while a question is answered, and forgets
 // it (and the mail search) when the user leaves the tab or the account leaves the device. Market
 // intake on the assistant screen and the folder list; the market reading of a folder's files,
-// started by a market added to the folder (picked, or attached to a builder's date).
+// started by a market added to the folder (picked, or attached to a builder's date). Tomorrow's
+// recap and the Friday planning check, kept on the device and run by the automatic checks.
 import { html } from 'lit-html';
 import type { App } from '../core/app.ts';
 import { ask } from './ask.ts';
@@ -11,14 +12,23 @@ import { clearMarkets } from './markets.ts';
 import { marketName } from './market-names.ts';
 import { clearReadings, docRead } from './reading.ts';
 import { readButton, readingCard } from './reading-card.ts';
+import { forgetRecap, recapUnseen } from './recap.ts';
+import { forgetCheck, vPlanCheck } from './plan-check.ts';
+import { autoCheck, forgetAutoCheck } from './auto-check.ts';
 
 const isPdfFile = (f: Blob) => f.type === 'application/pdf' || /\.pdf$/i.test((f as File).name ?? '');
 
 export function install(app: App): void {
   app.hooks.assistantBusy = () => assistantOf(app).busy;
   app.hooks.leaveAssistant = () => clearAssistant(app);
+  app.hooks.recapUnseen = () => recapUnseen(app);
+  app.hooks.assistantChecks = () => autoCheck(app);
+  app.hooks.home.fridayCheck = vPlanCheck;
   app.hooks.onAccountCleared.push(() => {
     clearAssistant(app);
+    forgetRecap(app);
+    forgetCheck(app);
+    forgetAutoCheck(app);
     clearMarkets(app);
     clearReadings(app);
   });

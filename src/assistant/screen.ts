@@ -13,6 +13,7 @@ import { applyProposal, proposalText } from './proposals.ts';
 import { assistantOf, MAIL_HOSTS, newSearch, type MailResult, type Message, type Source } from './state.ts';
 import { marketsCard } from './market-card.ts';
 import { mic, voiceAvailable } from './voice.ts';
+import { vRecap } from './recap.ts';
 import './assistant.css';
 
 const SNIPPET_MAX = 140;
@@ -120,7 +121,7 @@ function askBar(app: App): TemplateResult {
 export function assistantTab(app: App): TemplateResult {
   const st = assistantOf(app);
   return html`<section class="ai-tab">
-    ${mailCard(app)} ${marketsCard(app)}
+    ${vRecap(app)} ${mailCard(app)} ${marketsCard(app)}
     <h2 class="ai-title">✨ Poser une question</h2>
     <div class="ai-conv">
       ${st.conv.length ? st.conv.map((m) => bubble(app, m)) : html`<p class="ai-muted">Ex : « Que dois-je faire cette semaine ? »</p>`}

@@ -17,6 +17,8 @@ describe('errText', () => {
     ['LAST_ADMIN', "Tu es le seul chef d'entreprise : nomme d'abord un autre membre chef d'entreprise."],
     ['FORBIDDEN', "Action réservée au chef d'entreprise."],
     ['CANNOT_REMOVE_SELF', 'Tu ne peux pas te retirer toi-même.'],
+    ["QUOTA_EXCEEDED: the company's data would be 300 bytes in 5 rows, over its limit of 270 bytes and 4 rows", "Espace de l'entreprise plein sur le serveur : supprime d'anciens éléments ou fais augmenter sa limite."],
+    ['new row for relation "notes" violates check constraint "notes_data_size"', 'Élément trop volumineux pour le serveur (256 Ko au plus) : raccourcis son texte. Il reste sur ce téléphone.'],
     ['SIGNUP_CLOSED', "La création d'une entreprise est fermée sur ce serveur : demande un code d'invitation à ton chef d'entreprise."],
     ['Could not find the function public.create_company(p_name) in the schema cache', "La base n'est pas encore installée : exécute supabase/schema.sql dans Supabase (SQL Editor)."],
     ['relation "public.memberships" does not exist', "La base n'est pas encore installée : exécute supabase/schema.sql dans Supabase (SQL Editor)."],

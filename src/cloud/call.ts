@@ -98,6 +98,17 @@ export async function all<T = Record<string, unknown>>(query: Ranged, ms: number
   }
 }
 
+/** The company's volume on the backend is at its limit (rows or files). */
+export const SPACE_FULL = "Espace de l'entreprise plein sur le serveur : supprime d'anciens éléments ou fais augmenter sa limite.";
+/** One row is over the backend's size limit (256 KiB of data). */
+export const TOO_LARGE = 'Élément trop volumineux pour le serveur (256 Ko au plus) : raccourcis son texte. Il reste sur ce téléphone.';
+
+/** The message of a refusal for the company's volume or a row's size, else null: the change waits, it is not refused for rights. */
+export function limitText(e: unknown): string | null {
+  const text = errText(e);
+  return text === SPACE_FULL || text === TOO_LARGE ? text : null;
+}
+
 // Message table, first matching row wins. Upper-case codes match exactly; the rest ignore case.
 type Pattern = string | RegExp;
 const CODE = (code: string): RegExp => new RegExp(code);
@@ -114,7 +125,9 @@ const ERRORS: [Pattern[], string][] = [
   [[CODE('LAST_ADMIN')], "Tu es le seul chef d'entreprise : nomme d'abord un autre membre chef d'entreprise."],
   [[CODE('FORBIDDEN')], "Action réservée au chef d'entreprise."],
   [[CODE('CANNOT_REMOVE_SELF')], 'Tu ne peux pas te retirer toi-même.'],
-  [[CODE('QUOTA_EXCEEDED')], "Espace de l'entreprise plein sur le serveur : supprime d'anciens éléments ou fais augmenter sa limite."],
+  [[CODE('QUOTA_EXCEEDED')], SPACE_FULL],
+  // the check of a row's size (supabase/schema.sql, "{table}_data_size")
+  [[/_data_size\b/], TOO_LARGE],
   // the backend's rule on creating a company (supabase/schema.sql, "Creating a company")
   [[CODE('SIGNUP_CLOSED')], "La création d'une entreprise est fermée sur ce serveur : demande un code d'invitation à ton chef d'entreprise."],
   [

@@ -16,6 +16,7 @@ import { attachTeam, teamOps } from './team.ts';
 import { assistantOps } from './assistant.ts';
 import { fileChecks } from './files-check.ts';
 import { clientBucket } from './files-bucket.ts';
+import { attachUsage } from './usage.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -50,6 +51,8 @@ export function createCloud(opts: CloudOptions): CloudModule {
     }
     return storedHead(s);
   };
+  /** The volume or size refusal last shown; the account page repeats it under what waits. */
+  let limitSaid: string | null = null;
   const disposers: (() => void)[] = [];
   const files = cloudFiles(() => cm, opts.client);
   const { attachAssistant, ...assistant } = assistantOps(() => cm, opts.fetch);
@@ -70,6 +73,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     names: new Map(),
     emails: new Map(),
     greet: null,
+    volume: null,
     engine: null,
     files,
     pendingCheck: null,
@@ -89,6 +93,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       life.onResume(resync);
       if (opts.engine) cm.engine = opts.engine(cm);
       attachTeam(cm);
+      attachUsage(cm);
       attachAssistant();
     },
     dispose() {
@@ -110,6 +115,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       cm.sync = sync;
       written = sync;
       olderForm = old;
+      return !account.signingOut(cm);
     },
     requestRest(read: StoreReader) {
       rest = Promise.all(BOOK_KEYS.map((k) => read.get(k)));
@@ -123,6 +129,13 @@ export function createCloud(opts: CloudOptions): CloudModule {
       const values = await rest!;
       rest = null;
       if (!cm.sync.uid) return;
+      // Closed during a sign-out: nothing of the account is drawn, the start finishes the sign-out.
+      if (account.signingOut(cm)) {
+        cm.wipe();
+        cm.sync = blankSync();
+        cm.persist();
+        return;
+      }
       // The older form held every table itself: written anew in this form, in one batch.
       if (olderForm) {
         // Every table's key is written, so that none left from another time stays beside it.
@@ -162,17 +175,25 @@ export function createCloud(opts: CloudOptions): CloudModule {
         `Base Supabase pas à jour : « ${table} » ne se synchronise pas encore. Lance verifier.sql dans Supabase (le reste se synchronise normalement).`,
       );
     },
+    noteLimit(message) {
+      if (message && message !== limitSaid) cm.app.toast(message);
+      limitSaid = message;
+    },
     isLive: (table) => allowed(cm.sync.role, table) && !cm.missing.has(table),
     pendingCount: () => (cm.sync.company && cm.engine ? cm.engine.pendingCount() : 0),
     accountCard() {
       const s = cm.sync;
       return fullEngine(cm) ? { name: s.name, email: s.email, role: s.role, cname: s.cname } : null;
     },
-    pendingDetail: () => fullEngine(cm)?.pendingDetail() ?? [],
+    pendingDetail: () => {
+      const lines = fullEngine(cm)?.pendingDetail() ?? [];
+      return limitSaid && lines.length ? [...lines, limitSaid] : lines;
+    },
     syncNow: async () => fullEngine(cm)?.sync(),
     forceSync: async () => (await fullEngine(cm)?.forceSync()) ?? false,
     allowMassDeletion: () => fullEngine(cm)?.allowMassDeletion(),
     deleteMyAccount: () => account.deleteMyAccount(cm),
+    usage: () => (cm.sync.role === 'admin' ? cm.volume : null),
     // Store writes never throw; a full storage is reported by the store itself.
     persist: () => cm.app.store.later(SYNC_KEY, head),
     saveLocal(...hints) {
@@ -203,6 +224,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
       }
     },
     overlayShown: () => overlayShown(cm),
+    covers: () => overlayShown(cm),
 
     go: (screen) => showScreen(cm, screen),
     f(field, value) {

@@ -178,6 +178,65 @@ describe('download', () => {
       expect(t.app.state.sites[0].budget).toBeUndefined();
     });
 
+    describe("a colleague's budget rows", () => {
+      const writes = () => t.rows.log.filter((l) => ['insert', 'update', 'remove'].includes(l.op)).map((l) => `${l.op} ${l.table} ${l.n}`);
+      async function received(amounts: unknown[]) {
+        t = testSync();
+        amounts.forEach((_, i) => t.app.state.sites.push({ id: `s${i}`, name: `Maison ${i} - DOL` }));
+        await push(t.core);
+        amounts.forEach((amount, i) => t.rows.put('budgets', { id: `s${i}`, data: amount === undefined ? {} : { amount } }));
+        await pull(t.core);
+        t.rows.log = [];
+      }
+
+      it.each([
+        ['a decimal comma', '1200,50', 1200.5],
+        ['a narrow no-break space', '1\u202f200', 1200],
+        ['spaces and a comma', ' 2 500,5 €', 2500.5],
+        ['a plain number', 90, 90],
+      ])('are read by the amount rule (%s), and reading them sends nothing', async (_, amount, read) => {
+        await received([amount]);
+        expect(t.app.state.sites[0].budget).toBe(read);
+        expect(pendingCount(t.core)).toBe(0);
+        await push(t.core);
+        expect(writes()).toEqual([]);
+        expect(t.rows.rowsOf('budgets').map((r) => r.data)).toEqual([{ amount }]);
+      });
+
+      it('that cannot be read stay as they are on the backend, many of them without any question', async () => {
+        const odd = [-5, 0, { n: 3 }, 'abc', undefined, null, true];
+        await received([...odd, ...Array.from({ length: 20 }, () => 'n/a')]);
+        expect(t.app.state.sites.map((x) => x.budget)).toEqual(t.app.state.sites.map(() => undefined));
+        expect(pendingCount(t.core)).toBe(0);
+        await push(t.core);
+        await pull(t.core);
+        await push(t.core);
+        expect(writes()).toEqual([]);
+        expect(t.app.layers.filter((l) => l.kind === 'dialog')).toEqual([]);
+        expect(t.rows.rowsOf('budgets')).toHaveLength(27);
+
+        // A budget typed on one of those sites replaces its row; a deleted site takes its row away.
+        t.app.state.sites[0].budget = 300;
+        t.app.state.sites.splice(1, 1);
+        await push(t.core);
+        expect(writes()).toEqual(['update budgets 1', 'remove budgets 1', 'remove sites 1']);
+        await pull(t.core);
+        expect(t.rows.rowsOf('budgets').find((r) => r.id === 's0')?.data).toEqual({ amount: 300 });
+        expect(t.app.state.sites[0].budget).toBe(300);
+        expect(pendingCount(t.core)).toBe(0);
+      });
+
+      it('of a site this device does not hold are left alone', async () => {
+        await received([]);
+        t.rows.put('budgets', { id: 'elsewhere', data: { amount: 40 } });
+        await pull(t.core);
+        expect(pendingCount(t.core)).toBe(0);
+        await push(t.core);
+        expect(writes()).toEqual([]);
+        expect(t.rows.rowsOf('budgets')).toHaveLength(1);
+      });
+    });
+
     it('leaves site budgets untouched when the table is missing on the backend', async () => {
       await shared();
       t.rows.put('budgets', { id: 's1', data: { amount: 700 } });

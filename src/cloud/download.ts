@@ -5,7 +5,7 @@ import type { RecordBase, Site } from '../core/records.ts';
 import type { SaveHint } from '../core/hints.ts';
 import type { SyncCore } from './types.ts';
 import { COLLECTIONS, type Collection, fileCollection } from '../core/collections.ts';
-import { budgetAmount, fromRow, recordsOf, validId } from './payload.ts';
+import { budgetRecord, fromRow, recordsOf, validId } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { redraw } from './live.ts';
@@ -168,7 +168,7 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
   const st = h.sync;
   // The merge compares the device's records as they are now: the journal must know every one.
   settled(core);
-  let budgets: Map<string, number> | null = null;
+  let budgets: Map<string, RecordBase> | null = null;
   for (const r of reads) {
     const { def } = r;
     const book = bookOf(st, def.table);
@@ -182,8 +182,9 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
       }
       if (def.table === 'budgets') {
         for (const site of h.app.state.sites) {
-          if (site.budget === undefined) continue;
+          if (site.budget === undefined && site._budgetRow === undefined) continue;
           delete site.budget;
+          delete site._budgetRow;
           hints.push(site);
         }
       }
@@ -199,7 +200,7 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
     // Nothing read again, nothing pending, the same rows in the same order: nothing to merge.
     const c = book.counts;
     if (r.wanted === 0 && c[Kind.Add] + c[Kind.Mod] + c[Kind.Del] + c[Kind.Wait] === 0 && book.sent === r.backend.length && (def.list === null || sameList(local, r.backend))) {
-      if (def.list === null) budgets = new Map(r.backend.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
+      if (def.list === null) budgets = new Map(r.backend.map((b) => [b.id, b]));
       continue;
     }
     // Files still waiting on the device (their rows are not on the backend), as they stood before.
@@ -208,10 +209,14 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
     // The backend's rows: their hashes are what was last received (a row the download did not
     // read is the device's own record, whose hash stays what was last sent or received, or a
     // change not yet sent would pass for sent); the rows it no longer has are not known there.
+    const siteIds = def.list === null ? new Set(h.app.state.sites.map((x) => x?.id)) : null;
     for (const rec of r.backend) {
       if (!r.fetched.has(rec.id)) continue;
       const s = book.ensure(rec.id);
-      book.setLast(s, rowHash(def, rec));
+      // A budget row counts as the device holds it (its amount read), so reading it sends nothing;
+      // one for a site this device lacks is left alone: it deletes only what it knows.
+      if (!siteIds) book.setLast(s, rowHash(def, rec));
+      else if (siteIds.has(rec.id)) book.setLast(s, rowHash(def, budgetRecord(rec)));
       book.setMeta(s, r.at.get(rec.id));
     }
     for (const id of r.unreadable) {
@@ -229,7 +234,7 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
       }
     }
     if (def.list === null) {
-      budgets = new Map(merged.map((b) => [b.id, budgetAmount({ id: b.id, budget: b.amount as number })]));
+      budgets = new Map(merged.map((b) => [b.id, b]));
     } else {
       if (waiting.length) {
         const inMerged = new Set(merged.map((x) => x.id));
@@ -257,11 +262,19 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
   }
   if (budgets) {
     for (const site of h.app.state.sites) {
-      const amount = budgets.get(site.id) ?? 0;
+      const row = budgets.get(site.id);
+      const rec = row ? budgetRecord(row) : null;
       const was = site.budget;
-      if (amount > 0) site.budget = amount;
-      else delete site.budget;
-      if (site.budget !== was) hints.push(site);
+      const wasRow = site._budgetRow;
+      delete site.budget;
+      delete site._budgetRow;
+      if (rec && rec !== row) site.budget = rec.amount as number;
+      else if (rec) {
+        const kept = dataOf(row!);
+        // the same row as before keeps its object: the site is not changed for it
+        site._budgetRow = wasRow && JSON.stringify(wasRow) === JSON.stringify(kept) ? wasRow : kept;
+      }
+      if (site.budget !== was || site._budgetRow !== wasRow) hints.push(site);
     }
   }
   return { changed, hints };
@@ -273,8 +286,17 @@ function keepBudgets(local: Site[], merged: Site[]): void {
   for (const s of local) if (s && typeof s.id === 'string') before.set(s.id, s);
   for (const s of merged) {
     const old = before.get(s.id);
-    if (old && old !== s && old.budget !== undefined && s.budget === undefined) s.budget = old.budget;
+    if (!old || old === s) continue;
+    if (old.budget !== undefined && s.budget === undefined) s.budget = old.budget;
+    if (old._budgetRow !== undefined && s._budgetRow === undefined) s._budgetRow = old._budgetRow;
   }
+}
+
+/** The fields of a row's record as its data holds them (no id, no device-only field). */
+function dataOf(rec: RecordBase): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k in rec) if (k !== 'id' && k.charCodeAt(0) !== 95) out[k] = rec[k];
+  return out;
 }
 
 /** The download. One at a time; asked again meanwhile, it runs once more 500 ms after. */

@@ -53,6 +53,7 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     massOk: false,
     massAsked: new Map(),
     massConfirmed: new Set(),
+    massKept: new Map(),
     pulling: false,
     pullAgain: false,
     pullRun: null,

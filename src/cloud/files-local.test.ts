@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDownloads, fakeImageBlob } from '../platform/platform-testing.ts';
 import { ok } from '../platform/result.ts';
+import { hostServices } from '../platform/downloads.ts';
 import { FAIL_HOLD_MS, LOAD_RETRY_MS, LOAD_START_MS } from './files-local.ts';
 import { MISSING_HERE } from './files.ts';
 import { FILE_MISSING as MISSING, OFFLINE } from '../core/cloud.ts';
@@ -250,5 +251,14 @@ describe('opening files', () => {
     (t.app.platform.downloads as ReturnType<typeof fakeDownloads>).failWith = failWith;
     expect((await t.files.openFile(value, 'a.pdf')).ok).toBe(false);
     expect(t.toasts).toEqual(toasts);
+  });
+
+  it('says so where the host of the view offers no downloads service, and hands nothing out', async () => {
+    const t = setup();
+    const dl = t.app.platform.downloads as ReturnType<typeof fakeDownloads>;
+    t.app.platform.host = hostServices(null);
+    expect(await t.files.openFile('data:application/pdf;base64,JVBERg==', 'a.pdf')).toMatchObject({ ok: false, code: 'unavailable' });
+    expect(t.toasts).toEqual(['Téléchargement indisponible dans cette vue.']);
+    expect(dl.saved).toEqual([]);
   });
 });

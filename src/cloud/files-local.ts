@@ -6,6 +6,7 @@ import type { FileRef, RecordBase } from '../core/records.ts';
 import { newId } from '../core/ids.ts';
 import { FILE_MISSING, FILE_UNAVAILABLE, OFFLINE } from '../core/cloud.ts';
 import type { FileCache } from '../platform/files.ts';
+import { DOWNLOADS_MISSING, hostDownloads } from '../platform/downloads.ts';
 import { blobToDataUrl, dataUrlToBlob, isInlineImage } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
 import { type Collection, FILE_COLLECTIONS } from '../core/collections.ts';
@@ -240,10 +241,10 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
         app.toast(b.message || FILE_UNAVAILABLE);
         return b;
       }
-      const downloads = app.platform.downloads;
+      const downloads = hostDownloads(app.platform);
       if (!downloads) {
-        app.toast(FILE_UNAVAILABLE);
-        return fail('unavailable', FILE_UNAVAILABLE);
+        app.toast(DOWNLOADS_MISSING);
+        return fail('unavailable', DOWNLOADS_MISSING);
       }
       const r = await downloads.save({ filename: name || 'fichier', data: b.value });
       if (!r.ok && r.code !== 'cancelled') app.toast(r.message || FILE_UNAVAILABLE);

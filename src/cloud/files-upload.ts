@@ -4,7 +4,7 @@
 import type { RecordBase, Site } from '../core/records.ts';
 import { blobToDataUrl, dataUrlToBlob, isInlineImage, shrink, shrinkAll } from '../platform/images.ts';
 import { fail, ok, type Result } from '../platform/result.ts';
-import { NET } from './call.ts';
+import { limitText, NET } from './call.ts';
 import { recordsOf } from './payload.ts';
 import { type Collection, FILE_COLLECTIONS, fileCollection, type FileCollection } from '../core/collections.ts';
 import { acceptedPath, MINI, MINI_Q, mediumPath, storagePath, THUMB, THUMB_Q } from './files.ts';
@@ -117,6 +117,8 @@ export async function uploadWaiting(fs: FileStore, def: Collection, g: number): 
       if (!up.ok && up.net) throw NET;
       if (!up.ok && !up.exists) {
         console.warn('fichier refusé', path, up.message);
+        const limit = limitText(up);
+        if (limit) h.noteLimit?.(limit);
         fails++;
         continue;
       }

@@ -9,7 +9,7 @@ import { COLLECTIONS, type Collection, type ListKey } from '../core/collections.
 import { h53n } from '../core/hash.ts';
 import { hintCheck, hintFault, type SaveHint } from '../core/hints.ts';
 import type { LoadedChunk } from '../core/state-store.ts';
-import { budgetAmount, payload } from './payload.ts';
+import { budgetRow, payload } from './payload.ts';
 import { Book, Kind } from './book.ts';
 import { bookOf, type SyncState } from './state.ts';
 
@@ -35,12 +35,6 @@ export function fileLocal(def: Collection, rec: RecordBase): boolean {
   if (!field || rec.lostAt) return false;
   const v = rec[field];
   return typeof v === 'string' && (v.startsWith('data:') || v.startsWith('local:'));
-}
-
-/** The budget row of a site, null without budget. */
-export function budgetRow(site: Site): RecordBase | null {
-  const amount = budgetAmount(site);
-  return amount > 0 && typeof site.id === 'string' ? { id: site.id, amount } : null;
 }
 
 /** The row record a book slot stands for (the budget row of a site for `budgets`). */

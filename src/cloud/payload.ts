@@ -6,6 +6,7 @@ import type { Collection } from '../core/collections.ts';
 import { h53 } from '../core/hash.ts';
 import { isObject } from '../core/text.ts';
 import { validId } from '../core/ids.ts';
+import { readAmount } from '../core/format.ts';
 
 export { ID_RE, validId } from '../core/ids.ts';
 
@@ -42,20 +43,37 @@ export function payloadHash(p: Payload): string {
   return h53(JSON.stringify(p));
 }
 
-/** The amount a site's budget reads as; 0 when there is none. */
-export function budgetAmount(site: Site): number {
-  const n = typeof site.budget === 'number' ? site.budget : typeof site.budget === 'string' ? Number(site.budget) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
+/** A budget amount (a site's, or a budget row's) read by the amount rule; 0 when it is no amount above 0. */
+export function budgetAmount(value: unknown): number {
+  const n = readAmount(value);
+  return n !== null && n > 0 ? n : 0;
 }
 
-/** Budget rows derived from the sites: one per site with a budget above 0. */
+/**
+ * Budget rows derived from the sites: one per site with a budget above 0, else the row of the
+ * backend this device could not read, as it stands (so it is neither rewritten nor deleted).
+ */
 export function budgetRecords(sites: readonly Site[]): RecordBase[] {
   const out: RecordBase[] = [];
   for (const s of sites) {
-    const amount = budgetAmount(s);
-    if (amount > 0 && typeof s.id === 'string') out.push({ id: s.id, amount });
+    const row = budgetRow(s);
+    if (row) out.push(row);
   }
   return out;
+}
+
+/** The budget row of one site (see `budgetRecords`); null without either. */
+export function budgetRow(s: Site): RecordBase | null {
+  if (!s || typeof s.id !== 'string') return null;
+  const amount = budgetAmount(s.budget);
+  if (amount > 0) return { id: s.id, amount };
+  return isObject(s._budgetRow) ? { ...s._budgetRow, id: s.id } : null;
+}
+
+/** A budget row of the backend as the device holds it: its amount read, or the row as it stands. */
+export function budgetRecord(row: RecordBase): RecordBase {
+  const amount = budgetAmount(row.amount);
+  return amount > 0 ? { id: row.id, amount } : row;
 }
 
 /** The records of a table as the device holds them (a missing collection counts as empty). */

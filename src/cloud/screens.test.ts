@@ -338,10 +338,13 @@ describe('start and leaving', () => {
     expect(document.querySelector<HTMLInputElement>('input[name="email"]')?.value).toBe('a@b.fr');
     expect(t.app.state.sites).toHaveLength(1);
     expect(bookView(t.cloud.sync, 'sites', 'last')).toEqual({ s1: 'h1' });
+    // kept, but nothing of it drawn behind the sign-in screen
+    expect(document.getElementById('app')?.textContent?.trim()).toBe('');
 
     t.type('pw', 'secret1');
     t.click('Se connecter');
     await until(() => !overlay());
+    expect(document.getElementById('app')?.textContent).toContain('Bonjour');
     expect(t.app.state.sites).toHaveLength(1);
     expect(bookView(t.cloud.sync, 'sites', 'last')).toEqual({ s1: 'h1' });
     expect(t.small.data.has('resaVu')).toBe(true);
@@ -398,6 +401,10 @@ describe('start and leaving', () => {
     t.cloud.logout();
     t.click('Confirmer');
     await until(() => t!.cloud.ui.screen === 'welcome');
+    // Written before the welcome screen shows, not a batch later.
+    expect(JSON.parse(t.small.data.get('chantier_sync') ?? '{}').uid).toBe('');
+    expect(JSON.parse(t.small.data.get('chantier') ?? '{}').sites).toEqual([]);
+    expect(t.small.data.has('chantier_sortie')).toBe(false);
     expect(fake.calls).toContain('signOut');
     expect(t.app.state.sites).toEqual([]);
     expect(t.cloud.sync.uid).toBe('');
@@ -407,6 +414,41 @@ describe('start and leaving', () => {
     await t.app.store.flush();
     expect(JSON.parse(t.small.data.get('chantier_sync') ?? '{}').uid).toBe('');
     expect([...t.small.data.keys()].filter((k) => k in marks).sort()).toEqual(['prefs', 'updVu']);
+  });
+
+  it.each([
+    ['the client still holding the session, which is ended', true],
+    ['the client holding no session', false],
+  ])('a restart before a sign-out could write the cleared device opens on the welcome screen (%s)', async (_, kept) => {
+    const fake = fakeClient();
+    const a = fake.account('a@b.fr', { name: 'Ana' });
+    a.membership = { company_id: 'co1', role: 'admin', mo_id: null, companies: { name: 'Ana SARL' } };
+    fake.session = fake.sessionOf('a@b.fr');
+    const first = await started(fake, { chantier: data, chantier_sync: inCompany(a.user.id), ...marks });
+    await until(() => !overlay() && first.cloud.sync.role === 'admin');
+    await first.app.store.flush();
+    // The app is closed while the backend is being told: nothing of the clearing is written.
+    fake.gate = new Promise(() => undefined);
+    first.cloud.logout();
+    first.stop();
+    const small = first.small;
+    expect(JSON.parse(small.data.get('chantier') ?? '{}').sites).toHaveLength(1);
+
+    const again = fakeClient();
+    again.accounts = fake.accounts;
+    if (kept) again.session = again.sessionOf('a@b.fr');
+    const t2 = await cloudTestApp({ client: () => again.client, dom: true, small });
+    t = t2;
+    await until(() => t2.cloud.ui.screen === 'welcome');
+    expect(t2.cloud.ui.msg).toBeNull();
+    expect(t2.app.state.sites).toEqual([]);
+    expect(t2.cloud.sync.uid).toBe('');
+    expect(again.session).toBeNull();
+    expect(again.calls).not.toContain('from:memberships');
+    expect(JSON.parse(small.data.get('chantier') ?? '{}').sites).toEqual([]);
+    expect(small.data.has('chantier_sortie')).toBe(false);
+    expect([...small.data.keys()].filter((k) => k in marks).sort()).toEqual(['prefs', 'updVu']);
+    expect(document.body.textContent).not.toContain('Dupont');
   });
 
   it('a sign-out reported by the client while signed in keeps the data and asks to sign in again', async () => {
@@ -420,6 +462,8 @@ describe('start and leaving', () => {
     await until(() => t.cloud.ui.screen === 'login');
     expect(t.app.state.sites).toHaveLength(1);
     expect(t.cloud.session).toBeNull();
+    // kept, but not shown behind the sign-in screen
+    expect(document.getElementById('app')?.textContent?.trim()).toBe('');
   });
 
   it('a builder account gets the three builder tabs and its project manager', async () => {

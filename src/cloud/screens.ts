@@ -28,6 +28,8 @@ export function showScreen(cm: CloudModule, screen: Screen, msg: Message | null 
   const app = cm.app;
   if (ui.layer === null || !app.layers.some((l) => l.id === ui.layer)) {
     ui.layer = openLayer(app, 'overlay', () => overlayView(cm));
+    // what was drawn behind goes
+    app.draw();
   } else {
     drawLayers(app);
   }

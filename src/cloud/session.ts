@@ -1,7 +1,7 @@
 // Accounts on the device: the start of the module (`boot`), the entry of an account (`enter`),
 // the membership read (`loadCtx`), the overlay's actions, and sign-out with its full clearing.
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { ACCOUNT_KEYS, MAIN_KEYS, writeSmall } from '../core/store.ts';
+import { ACCOUNT_KEYS, MAIN_KEYS, readSmall, writeSmall } from '../core/store.ts';
 import type { AppState } from '../core/records.ts';
 import type { CloudModule } from './types.ts';
 import { blankSync, clearBooks } from './state.ts';
@@ -15,6 +15,16 @@ export const MSG_EMPTY = 'Remplis tous les champs.';
 export const MSG_EXPIRED = 'Session expirée : reconnecte-toi pour continuer.';
 /** A sign-out on the backend is only a courtesy: the device is cleared whatever happens. */
 const SIGNOUT_MS = 10_000;
+/**
+ * Small-tier mark of a sign-out under way, written before anything else and removed once the
+ * cleared state is on the device: a start that finds it treats the device as signed out, even
+ * if the app was closed before the cleared state was written.
+ */
+export const SIGNING_OUT_KEY = 'chantier_sortie';
+
+export function signingOut(cm: CloudModule): boolean {
+  return readSmall(cm.app.platform.small, SIGNING_OUT_KEY) === true;
+}
 
 
 /** The typed e-mail as the backend gets it. */
@@ -82,6 +92,12 @@ export async function boot(cm: CloudModule): Promise<void> {
   if (cm.booting) return;
   cm.booting = true;
   try {
+    // A sign-out the app could not finish: finish it before anything else.
+    if (signingOut(cm)) {
+      showScreen(cm, 'loading');
+      await leaveDevice(cm);
+      return;
+    }
     const s = cm.sync;
     const inCompany = !!s.uid && !!s.company;
     if (inCompany) {
@@ -131,23 +147,26 @@ export async function boot(cm: CloudModule): Promise<void> {
  * enters: the data, the bookkeeping, every account-bound key, the reminders and what other parts
  * of the module keep (team lists, file cache…).
  */
-export function clearAccount(cm: CloudModule): void {
+export function clearAccount(cm: CloudModule): Promise<void> {
   cm.wipe();
   cm.sync = blankSync();
   cm.persist();
   cm.names.clear();
   cm.emails.clear();
-  forgetAll(cm.onClear);
+  return forgetAll(cm.onClear);
 }
 
-function forgetAll(list: readonly (() => unknown)[]): void {
+/** Runs every clearing; resolves once all have ended (a failure is logged, never raised). */
+async function forgetAll(list: readonly (() => unknown)[]): Promise<void> {
+  const runs: Promise<unknown>[] = [];
   for (const f of list) {
     try {
-      void Promise.resolve(f()).catch((e) => console.warn('account clearing', e));
+      runs.push(Promise.resolve(f()).catch((e) => console.warn('account clearing', e)));
     } catch (e) {
       console.warn('account clearing', e);
     }
   }
+  await Promise.all(runs);
 }
 
 /**
@@ -162,7 +181,7 @@ export function dropAccountMarks(cm: CloudModule): void {
     if (MAIN_KEYS.includes(key)) app.store.del(key);
     else writeSmall(app.platform.small, key, undefined);
   }
-  forgetAll([() => app.hooks.cancelReminders?.(), ...app.hooks.onAccountCleared]);
+  void forgetAll([() => app.hooks.cancelReminders?.(), ...app.hooks.onAccountCleared]);
 }
 
 /** Entry of the session's account: its membership, then the app and the first synchronisation. */
@@ -173,7 +192,9 @@ export async function enter(cm: CloudModule): Promise<void> {
     showScreen(cm, 'welcome');
     return;
   }
-  if (cm.sync.uid && cm.sync.uid !== user.id) clearAccount(cm);
+  if (cm.sync.uid && cm.sync.uid !== user.id) void clearAccount(cm);
+  // An account enters: a sign-out whose clearing the device refused to write is over.
+  writeSmall(cm.app.platform.small, SIGNING_OUT_KEY, undefined);
   const s = cm.sync;
   s.uid = user.id;
   s.email = user.email ?? '';
@@ -428,12 +449,13 @@ export async function leaveDevice(cm: CloudModule, info?: string): Promise<void>
   if (leaving.has(cm)) return;
   leaving.add(cm);
   try {
+    writeSmall(cm.app.platform.small, SIGNING_OUT_KEY, true);
     // No current session first: the client's own SIGNED_OUT event must not be taken for a lost one.
     cm.session = null;
     const out = await call(cm.client.auth.signOut({ scope: 'local' }), SIGNOUT_MS);
     // The client keeps its stored session when the backend could not be told: forget it anyway.
     if (out.error) writeSmall(cm.app.platform.small, AUTH_KEY, undefined);
-    clearDevice(cm, info);
+    await clearDevice(cm, info);
   } finally {
     leaving.delete(cm);
   }
@@ -449,17 +471,24 @@ export async function deleteMyAccount(cm: CloudModule): Promise<void> {
   await leaveDevice(cm, 'Ton compte a été supprimé.');
 }
 
-/** The device's clearing at sign-out: nothing of the account stays. */
-export function clearDevice(cm: CloudModule, info?: string): void {
+/**
+ * The device's clearing at sign-out: nothing of the account stays. The welcome screen shows once
+ * the cleared state and the emptied file cache are on the device; the mark of the sign-out goes
+ * then, and stays when the device refused the writes (the next start clears it again).
+ */
+export async function clearDevice(cm: CloudModule, info?: string): Promise<void> {
   cm.gen++;
   cm.engine?.cancel();
   cm.engine?.leave();
   cm.session = null;
   stopWaiting(cm);
-  clearAccount(cm);
+  const cleared = clearAccount(cm);
   cm.greet = null;
   cm.ui.form.pw = '';
   cm.ui.form.code = '';
-  cm.app.draw();
+  showScreen(cm, 'loading');
+  const written = await cm.app.store.flush();
+  await cleared;
+  if (written) writeSmall(cm.app.platform.small, SIGNING_OUT_KEY, undefined);
   showScreen(cm, 'welcome', info ? { text: info, err: false } : null);
 }

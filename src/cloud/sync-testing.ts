@@ -75,6 +75,9 @@ export function testSync(
     noteMissing(table) {
       host.missing.add(table);
     },
+    noteLimit(message) {
+      if (message) toasts.push(message);
+    },
     isLive: (table) => allowed(host.sync.role, table) && !host.missing.has(table),
     persist() {
       host.persisted++;

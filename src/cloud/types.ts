@@ -2,7 +2,7 @@
 // them here, so that no two files need each other for a type.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { App } from '../core/app.ts';
-import type { Cloud, FileOps } from '../core/cloud.ts';
+import type { Cloud, CompanyUsage, FileOps } from '../core/cloud.ts';
 import type { TeamOps } from '../core/team.ts';
 import type { Right } from '../core/rights.ts';
 import type { Collection } from '../core/collections.ts';
@@ -59,6 +59,8 @@ export interface CloudModule extends Required<Cloud>, FileOps, TeamOps, SyncHost
   /** Display names and e-mails of the company's accounts. */
   names: Map<string, string>;
   emails: Map<string, string>;
+  /** The company's volume as last read after a download (company head only). */
+  volume: CompanyUsage | null;
   /** Greeting identity; null when nobody is signed in. */
   greet: { name: string; email: string } | null;
   engine: SyncEngine | null;
@@ -145,6 +147,11 @@ export interface SyncHost {
   fresh(g: number): void;
   setOnline(flag: boolean): void;
   noteMissing(table: string): void;
+  /**
+   * The backend refused a write for the company's volume or a row's size (the change waits on the
+   * device): the message is shown once, until an upload goes through without it (null).
+   */
+  noteLimit(message: string | null): void;
   /** The role may read the table and the backend has it. */
   isLive(table: string): boolean;
   persist(): void;
@@ -243,6 +250,8 @@ export interface SyncCore {
   /** Tables whose large deletion waits for the user's answer (the dialog's two answers), and those confirmed. */
   massAsked: Map<string, { confirm(): void; keep(): void }>;
   massConfirmed: Set<string>;
+  /** Rows of each table whose large deletion the user answered "keep": not asked about again in this run. */
+  massKept: Map<string, Set<string>>;
   // download
   pulling: boolean;
   pullAgain: boolean;
@@ -313,6 +322,8 @@ export interface FileHost {
   isLive(table: string): boolean;
   persist(): void;
   saveLocal(...hints: SaveHint[]): void;
+  /** A file refused for the company's volume (as for the rows of `SyncHost`). */
+  noteLimit?(message: string | null): void;
 }
 
 export interface CloudFiles extends FileOps, FileHooks {

@@ -344,6 +344,32 @@ describe('upload', () => {
       expect(writes(t)).toEqual([]);
     });
 
+    it('answered "keep", is not asked again for the same rows; more rows ask again', async () => {
+      await thirtyNotes();
+      await push(t.core);
+      dialog()!.close!();
+      await wait(10);
+      await t.core.pullRun;
+      expect(t.app.state.notes).toHaveLength(30);
+      t.host.toasts.length = 0;
+
+      // The same rows gone from the device again (a derived list that cannot hold them, say).
+      for (let round = 0; round < 3; round++) {
+        t.app.state.notes = t.app.state.notes.slice(0, 5);
+        await push(t.core);
+        expect(dialog()).toBeUndefined();
+        expect(writes(t)).toEqual([]);
+        await pull(t.core);
+        expect(t.app.state.notes).toHaveLength(30);
+      }
+      expect(t.host.toasts).toEqual([]);
+
+      t.app.state.notes = t.app.state.notes.slice(0, 4);
+      await push(t.core);
+      expect(dialog()).toBeDefined();
+      expect(writes(t)).toEqual([]);
+    });
+
     it('goes without asking after "erase everything" and for a site deletion', async () => {
       await thirtyNotes();
       t.core.massOk = true;

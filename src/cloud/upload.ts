@@ -8,7 +8,7 @@ import type { SyncCore } from './types.ts';
 import { COLLECTIONS, type Collection } from '../core/collections.ts';
 import { payload, recordsOf, type Payload } from './payload.ts';
 import { h53n } from '../core/hash.ts';
-import { gone, NET, STALE, type Answer } from './call.ts';
+import { gone, limitText, NET, STALE, type Answer } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
@@ -201,6 +201,8 @@ export interface UploadResult {
   /** Writes left pending by a backend error. */
   errors: number;
   busy: boolean;
+  /** The message of a write refused for the company's volume or a row's size. */
+  limit?: string;
 }
 
 function rowFor(core: SyncCore, def: Collection, p: Payload): object {
@@ -273,6 +275,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const o = outcome(a, write);
     if (o === 'net') throw NET;
     if (o === 'busy') throw BUSY;
+    if (o === 'error') res.limit = limitText(a.error) ?? res.limit;
     return o;
   };
   /** Books one row's outcome; false when its table turned out to be missing. */
@@ -363,7 +366,10 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     const ids = stillDeleted(def, kept.get(def)!);
     if (!ids.length) continue;
     if (!massAllowed(core, def, ids.length, book.sent, siteGone)) {
-      askMass(core, def, ids.length);
+      const kept = core.massKept.get(def.table);
+      // Answered already for these rows: the answer stands, without asking again.
+      if (kept && ids.every((id) => kept.has(id))) forgetRows(h, def, ids);
+      else askMass(core, def, ids);
       continue;
     }
     for (let i = 0; i < ids.length; i += DELETE_BATCH) {
@@ -391,11 +397,7 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
           core.files?.forget(paths);
         }
       }
-      for (const id of batch) {
-        const s = book.slotOf(id);
-        if (s !== undefined) book.forget(s);
-      }
-      h.persist();
+      forgetRows(h, def, batch);
     }
     core.massConfirmed.delete(def.table);
   }
@@ -417,8 +419,19 @@ function massAllowed(core: SyncCore, def: Collection, n: number, known: number, 
   return !(n > MASS_ROWS || (n > 1 && n > known * MASS_SHARE));
 }
 
+/** Forgets these rows' bookkeeping: deleted, or (kept) brought back by the next download. */
+function forgetRows(h: SyncCore['host'], def: Collection, ids: readonly string[]): void {
+  const book = bookOf(h.sync, def.table);
+  for (const id of ids) {
+    const s = book.slotOf(id);
+    if (s !== undefined) book.forget(s);
+  }
+  h.persist();
+}
+
 /** Asks once whether a large deletion is meant; refused, the rows come back from the backend. */
-function askMass(core: SyncCore, def: Collection, n: number): void {
+function askMass(core: SyncCore, def: Collection, ids: readonly string[]): void {
+  const n = ids.length;
   if (core.massAsked.has(def.table)) return;
   const h = core.host;
   const app = h.app;
@@ -429,11 +442,13 @@ function askMass(core: SyncCore, def: Collection, n: number): void {
   };
   const keep = () => {
     done();
+    const kept = core.massKept.get(def.table) ?? new Set<string>();
+    for (const id of ids) kept.add(id);
+    core.massKept.set(def.table, kept);
     // Forget that these rows are on the backend: the download brings them back.
     settled(core);
     const book = bookOf(h.sync, def.table);
-    for (const s of book.of(Kind.Del)) book.forget(s);
-    h.persist();
+    forgetRows(h, def, book.of(Kind.Del).map((s) => book.ids[s]));
     app.toast('Suppression annulée : les éléments reviennent depuis la base.');
     core.requestPull(0);
   };
@@ -517,6 +532,8 @@ export function push(core: SyncCore): Promise<boolean> {
     if (res.refused === 1) h.app.toast('1 modification refusée : droits insuffisants.');
     else if (res.refused > 1) h.app.toast(`${res.refused} modifications refusées : droits insuffisants.`);
     if (res.refused || res.short) core.requestPull(core.delays.refusal);
+    if (res.limit) h.noteLimit(res.limit);
+    else if (ended && res.ok && res.fileFails === 0) h.noteLimit(null);
     core.fileWait = ended && res.fileFails > 0 ? core.fileWait + 1 : 0;
     core.errWait = res.busy || res.errors > 0 ? core.errWait + 1 : 0;
     const waits = [core.fileWait, core.errWait].filter((n) => n > 0).map((n) => backoff(core, n));

@@ -42,6 +42,17 @@ export interface AccountCard {
   cname: string;
 }
 
+/** The company's volume on the backend against its limits (bytes of row data, rows, bytes of files). */
+export interface CompanyUsage {
+  bytes: number;
+  maxBytes: number;
+  rows: number;
+  maxRows: number;
+  /** Absent where the backend does not count the files. */
+  fileBytes?: number;
+  maxFileBytes?: number;
+}
+
 /** The account page's state and commands. */
 export interface AccountOps {
   /** The account, or null while no synchronisation engine runs (the page then shows the device profile). */
@@ -56,6 +67,8 @@ export interface AccountOps {
   forceSync(): Promise<boolean>;
   /** Sign-out, after a question when changes are still unsent. */
   logout(): void;
+  /** The company's volume as last read (company head only), null when unknown. */
+  usage?(): CompanyUsage | null;
   /** Deletes the signed-in account on the backend, then clears the device; a refusal is toasted. */
   deleteMyAccount(): Promise<void>;
 }
@@ -131,13 +144,18 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   downloaded?(): boolean;
   /** The app's save: what changed, as its hints tell (none: anything may have). */
   changed(...hints: SaveHint[]): void;
-  /** Start-up, before the first drawing: the head of its bookkeeping (account, company, role), in the state's snapshot. */
-  loadHead?(read: StoreReader): Promise<void>;
+  /**
+   * Start-up, before the first drawing: the head of its bookkeeping (account, company, role), in
+   * the state's snapshot. False: nothing stored may be drawn (a sign-out the start finishes).
+   */
+  loadHead?(read: StoreReader): Promise<boolean>;
   /** Start-up: asks, in the same snapshot, for the rest of its bookkeeping, read after the first drawing. */
   requestRest?(read: StoreReader): void;
   /** Start-up, once the whole state is read: the rest of its bookkeeping is taken in. */
   load(): Promise<void>;
   boot(): Promise<void>;
+  /** The sign-in overlay covers the app: nothing of the data is drawn behind it. */
+  covers?(): boolean;
 }
 
 /** The company's team, null on a device-only app. */

@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { App } from './app.ts';
 import { closeLayer, drawLayers, openLayer } from './layers.ts';
+import { LINE_MAX, TEXT_MAX } from './text.ts';
 
 export type FieldKind = 'text' | 'number' | 'tel' | 'email' | 'date' | 'time' | 'area' | 'select' | 'color' | 'check';
 
@@ -68,7 +69,7 @@ export function formModal(app: App, title: string, fields: readonly FormField[],
     switch (kind) {
       case 'area':
         return html`<label class="fm-label" for=${fid}>${f.label}</label>
-          <textarea id=${fid} class="fm-input" rows="4" .value=${live(String(values[f.key]))} @input=${text(f.key)}></textarea>`;
+          <textarea id=${fid} class="fm-input" rows="4" maxlength=${TEXT_MAX} .value=${live(String(values[f.key]))} @input=${text(f.key)}></textarea>`;
       case 'select':
         return html`<label class="fm-label" for=${fid}>${f.label}</label>
           <select id=${fid} class="fm-input" @change=${text(f.key)}>
@@ -97,6 +98,7 @@ export function formModal(app: App, title: string, fields: readonly FormField[],
       default:
         return html`<label class="fm-label" for=${fid}>${f.label}</label>
           <input id=${fid} class="fm-input" type=${INPUT_TYPE[kind] ?? 'text'} inputmode=${kind === 'number' ? 'decimal' : nothing}
+            maxlength=${kind === 'text' || kind === 'tel' || kind === 'email' ? LINE_MAX : nothing}
             .value=${live(String(values[f.key]))} @input=${text(f.key)} />`;
     }
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, amountOf, dateOfTime, dayOf, eur, isoWeek, longDay, readAmount, shortDate, shortDay, storedDate, timeStamp, today, weekLabel } from './format.ts';
+import { addDays, amountOf, cents, dateOfTime, dayOf, eur, isoWeek, longDay, readAmount, readExactAmount, shortDate, shortDay, storedDate, timeStamp, today, weekLabel } from './format.ts';
 
 // Independent reference: ISO week from UTC arithmetic, which knows nothing of daylight saving.
 function utcIsoWeek(stored: string): number {
@@ -152,6 +152,27 @@ describe('typed amounts', () => {
 
   it('reads back every amount as the app writes it', () => {
     for (const n of [0.5, 12.5, 999.99, 1234.5, 1_000_000, 12_345_678.9]) expect(readAmount(eur(n))).toBe(n);
+  });
+
+  it.each<[unknown, number | null]>([
+    ['1 250,50', 1250.5],
+    ['1\u202f250,50', 1250.5],
+    ['1\u2007250\u00a0,\t5', 1250.5],
+    ['12', 12],
+    ['-0,5', -0.5],
+    ['12 €', null],
+    ['12abc', null],
+    ['1.250,50', null],
+    ['1,2,3', null],
+    ['1e3', null],
+    ['', null],
+    [' ', null],
+  ])('an amount typed in a line, %j, reads %j only when it is entirely a number', (typed, expected) => {
+    expect(readExactAmount(typed)).toBe(expected);
+  });
+
+  it('rounds to the cent as the amounts are written', () => {
+    expect([1.005, 2.675, 1250.505, -1.005, 0.1 + 0.2, 12.3449, NaN].map(cents)).toEqual([1.01, 2.68, 1250.51, -1.01, 0.3, 12.34, 0]);
   });
 
   it('takes a stored amount only when it is a finite number', () => {

@@ -116,6 +116,20 @@ export function eur(amount: number): string {
   return EUR.format(value).replace(/[\u202f\u2009 ]/g, '\u00a0');
 }
 
+const SIZE = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** A size in bytes as people read it: "850 Ko", "12,3 Mo", "1,2 Go" (units of 1024). */
+export function sizeText(bytes: number): string {
+  const units = ['octets', 'Ko', 'Mo', 'Go', 'To'];
+  let n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  let u = 0;
+  while (n >= 1024 && u < units.length - 1) {
+    n /= 1024;
+    u++;
+  }
+  return `${SIZE.format(u === 0 ? Math.round(n) : n >= 100 ? Math.round(n) : n)}\u00a0${units[u]}`.replace(/[\u202f ]/g, '\u00a0');
+}
+
 // Every space separator (U+0020, U+00A0, U+2007, U+2009, U+202F…), tabs and line breaks: an amount
 // pasted as `eur` writes it ("1 234,50 €") reads back whole.
 const AMOUNT_SPACES = /\s+/gu;
@@ -140,4 +154,28 @@ export function readAmount(typed: unknown): number | null {
 /** A stored amount (an expense, a budget): the number when it is a finite one, else 0. */
 export function amountOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+const WHOLE_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * A typed amount that is entirely a number: every space (any Unicode space) removed, one comma
+ * taken as the decimal point. "1 250,50" → 1250.5; "12 €", "1.250,50" or "" → null.
+ */
+export function readExactAmount(typed: unknown): number | null {
+  if (typeof typed === 'number') return Number.isFinite(typed) ? typed : null;
+  if (typeof typed !== 'string') return null;
+  const text = typed.replace(AMOUNT_SPACES, '');
+  if ((text.match(/,/g) ?? []).length > 1) return null;
+  const plain = text.replace(',', '.');
+  if (!WHOLE_DECIMAL.test(plain)) return null;
+  const n = Number(plain);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Rounded to the cent, halves away from zero as written in decimals (1.005 → 1.01, not 1.00). */
+export function cents(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  const r = Math.sign(n) * (Math.round(Number(`${Math.abs(n)}e2`)) / 100);
+  return Number.isFinite(r) ? r : Math.round(n * 100) / 100;
 }

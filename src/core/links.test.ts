@@ -15,6 +15,10 @@ describe('links built from data', () => {
     ['tel', undefined, null],
     ['sms', '06 12 34 56 78', 'sms:0612345678'],
     ['sms', '+', null],
+    // a "+" counts only at the start, once: "06+12" never dials an international number
+    ['sms', '06+12 34 56 78', 'sms:0612345678'],
+    ['sms', ' ++33 6 12 34 56 78', 'sms:+33612345678'],
+    ['sms', '+33 6 12;+34', 'sms:+3361234'],
     ['mail', 'marie.le-goff@menuiserie.fr', 'mailto:marie.le-goff@menuiserie.fr'],
     ['mail', '  jean+devis@exemple.com ', 'mailto:jean%2Bdevis@exemple.com'],
     ['mail', 'jean@exemple', null],

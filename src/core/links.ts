@@ -4,14 +4,14 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { App } from './app.ts';
 
-/** "tel:" with the digits and "+" of the number; null when it holds no digit. */
+/** "tel:" with the digits of the number (and its leading "+"); null when it holds no digit. */
 export function telHref(number: unknown): string | null {
   const digits = dialable(number);
   return digits ? `tel:${digits}` : null;
 }
 
 /**
- * "sms:" with the digits and "+" of the number, and the text when given. iPhones and iPads read
+ * "sms:" with the digits of the number (and its leading "+"), and the text, encoded, when given. iPhones and iPads read
  * the text after "&body=", every other system after "?body=".
  */
 export function smsHref(number: unknown, body?: string, apple = false): string | null {
@@ -21,10 +21,12 @@ export function smsHref(number: unknown, body?: string, apple = false): string |
   return `sms:${digits}${apple ? '&' : '?'}body=${encodeURIComponent(body)}`;
 }
 
+/** The digits of a number, after one "+" when it begins with one: "06+12" never dials "+". */
 function dialable(number: unknown): string {
   if (typeof number !== 'string' && typeof number !== 'number') return '';
-  const kept = String(number).replace(/[^\d+]/g, '');
-  return /\d/.test(kept) ? kept : '';
+  const text = String(number).trim();
+  const digits = text.replace(/\D/g, '');
+  return digits ? `${text.startsWith('+') ? '+' : ''}${digits}` : '';
 }
 
 // One "@", a local part without spaces or separators, a dotted domain name.

@@ -57,6 +57,8 @@ export interface Site extends RecordBase {
   moId?: string;
   /** Euros; absent or 0 when none. */
   budget?: number;
+  /** The budget row of the backend as it stands when its amount cannot be read: kept, never rewritten nor deleted. */
+  _budgetRow?: Record<string, unknown>;
   /** Ids of sites declared not to be duplicates of this one. */
   notDup?: string[];
   lot?: string;

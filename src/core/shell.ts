@@ -11,6 +11,15 @@ import { noticeRound } from './notices.ts';
 const RESCHEDULE_MS = 1500;
 
 export function draw(app: App): void {
+  // Behind the sign-in overlay the page stays empty: the data may be another account's or kept
+  // for an account that must sign in again.
+  if (app.cloud?.covers?.()) {
+    if (app.roots) {
+      render(nothing, app.roots.app);
+      drawLayers(app);
+    }
+    return;
+  }
   const nav = app.nav;
   if ((nav.tab as string) === 'sms') nav.tab = 'home';
   if (nav.prevTab === 'ai' && nav.tab !== 'ai' && !app.hooks.assistantBusy?.()) app.hooks.leaveAssistant?.();

@@ -97,7 +97,7 @@ export async function start(app: App): Promise<void> {
   app.state = await app.stateStore.load(reader, {
     requested: () => app.cloud?.requestRest?.(reader),
     async early(partial) {
-      await head;
+      if ((await head) === false) return;
       // With the mark below, splits the start-up benchmark into the read and the rest.
       globalThis.performance?.mark?.('korvi-state-read');
       app.state = partial;

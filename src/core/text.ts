@@ -1,5 +1,14 @@
 // Small readers of untyped values (stored records, peers' rows) and text helpers every layer uses.
 
+/**
+ * Longest texts people type: a note, a reserve, a message (20 000 characters, at most some 60 KB
+ * once stored, far below the 256 KiB a row may hold on the backend), and a one-line field.
+ */
+export const TEXT_MAX = 20_000;
+export const LINE_MAX = 500;
+/** A builder's client name, as the backend takes it on his reservations. */
+export const BUILDER_LINE_MAX = 120;
+
 /** The value when it is a text, else "". */
 export function asText(v: unknown): string {
   return typeof v === 'string' ? v : '';

@@ -2,10 +2,10 @@
 // the messages of an export, said the same way by each.
 import type { App } from '../core/app.ts';
 import type { Failure } from '../platform/result.ts';
-import { hostDownloads } from '../platform/downloads.ts';
+import { DOWNLOADS_MISSING, hostDownloads } from '../platform/downloads.ts';
 
 export const PDF_MISSING = 'Export PDF indisponible : bibliothèque non chargée.';
-export const DOWNLOADS_MISSING = 'Téléchargement indisponible dans cette vue.';
+export { DOWNLOADS_MISSING };
 export const EXPORT_FAILED = 'Export non enregistré.';
 export const keptOnPhone = (place: string): string => `Copie gardée sur le téléphone : ${place}`;
 

@@ -16,7 +16,7 @@ import { authorOf } from './history.ts';
 import { formModal } from '../core/form.ts';
 import { current } from '../core/outside.ts';
 import './notes.css';
-import { asText, cut } from '../core/text.ts';
+import { asText, cut, TEXT_MAX } from '../core/text.ts';
 
 export const EMPTY_TEXT = 'Le texte est vide.';
 export const NOTE_GONE = 'Note introuvable.';
@@ -208,7 +208,7 @@ function writeForm(
     }
   };
   return html`<div class="card note-form">
-    <textarea class="fm-input note-input" rows="3" placeholder=${placeholder} aria-label=${placeholder} .value=${live(draft.text)}
+    <textarea class="fm-input note-input" rows="3" maxlength=${TEXT_MAX} placeholder=${placeholder} aria-label=${placeholder} .value=${live(draft.text)}
       @input=${(e: Event) => (draft.text = (e.target as HTMLTextAreaElement).value)}></textarea>
     ${box
       ? html`<label class="fm-check"><input type="checkbox" .checked=${live(draft.pub)}

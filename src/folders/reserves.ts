@@ -21,7 +21,7 @@ import { current } from '../core/outside.ts';
 import { first, EMPTY_TEXT } from './notes.ts';
 import { signPad } from '../documents/sign-pad.ts';
 import './notes.css';
-import { asText, cut } from '../core/text.ts';
+import { asText, cut, LINE_MAX, TEXT_MAX } from '../core/text.ts';
 import { PICKER_UNAVAILABLE } from '../platform/picker.ts';
 
 export const RES_STATUSES = ['Ouverte', 'En cours', 'Levée'] as const;
@@ -192,9 +192,9 @@ export function delReserve(app: App, id: string): void {
 function form(app: App, site: Site): TemplateResult {
   const f = reserveForm(app);
   return html`<div class="card res-form">
-    <textarea class="fm-input res-input" rows="3" placeholder="Réserve / défaut à corriger" aria-label="Réserve / défaut à corriger"
+    <textarea class="fm-input res-input" rows="3" maxlength=${TEXT_MAX} placeholder="Réserve / défaut à corriger" aria-label="Réserve / défaut à corriger"
       .value=${live(f.text)} @input=${(e: Event) => (f.text = (e.target as HTMLTextAreaElement).value)}></textarea>
-    <input class="fm-input res-resp" placeholder="Responsable (artisan)" aria-label="Responsable (artisan)" .value=${live(f.resp)}
+    <input class="fm-input res-resp" maxlength=${LINE_MAX} placeholder="Responsable (artisan)" aria-label="Responsable (artisan)" .value=${live(f.resp)}
       @input=${(e: Event) => (f.resp = (e.target as HTMLInputElement).value)} />
     <button class="btn btn-photo" @click=${() => attachPhoto(app)}>${f.photo ? '📷 Photo jointe ✓' : '📷 Joindre une photo'}</button>
     <div class="btn-row"><button class="btn primary res-add" @click=${() => addReserve(app, site.id)}>Ajouter la réserve</button></div>

@@ -9,7 +9,7 @@ import { dayOf, isoWeek, longDay, shortDate, shortDay, today } from '../core/for
 import { displayedColor, safeColor } from '../core/palette.ts';
 import { closeLayer, openLayer } from '../core/layers.ts';
 import { hrefOf, linkTo } from '../core/links.ts';
-import { asText } from '../core/text.ts';
+import { asText, BUILDER_LINE_MAX, TEXT_MAX } from '../core/text.ts';
 import { teamSide } from '../core/cloud.ts';
 import { siteMap, taskIndex } from '../planning/days.ts';
 import { capitalize, monthCells, weekGrid } from '../planning/calendar.ts';
@@ -243,7 +243,7 @@ export function openSheet(app: App, day?: string): void {
               ${free.map((x) => html`<option value=${x} ?selected=${x === ui.chosen}>${dayOption(x)}</option>`)}
             </select>`}
         <label class="fm-label" for="bsheet-client">Nom du client (facultatif)</label>
-        <input id="bsheet-client" class="fm-input" .value=${live(ui.client)} @input=${(e: Event) => (ui.client = (e.target as HTMLInputElement).value)} />
+        <input id="bsheet-client" class="fm-input" maxlength=${BUILDER_LINE_MAX} .value=${live(ui.client)} @input=${(e: Event) => (ui.client = (e.target as HTMLInputElement).value)} />
         <p class="muted">Ta date reste en rouge jusqu'à sa validation par KORVI.</p>
         <div class="btn-row">
           <button class="btn" @click=${close}>Annuler</button>
@@ -294,7 +294,7 @@ function editRow(app: App, r: Reservation): TemplateResult {
       ${days.map((x) => html`<option value=${x} ?selected=${x === ui.editDay}>${dayOption(x)}</option>`)}
     </select>
     <label class="fm-label" for="bedit-client">Nom du client (facultatif)</label>
-    <input id="bedit-client" class="fm-input" .value=${live(ui.editClient)} @input=${(e: Event) => (ui.editClient = (e.target as HTMLInputElement).value)} />
+    <input id="bedit-client" class="fm-input" maxlength=${BUILDER_LINE_MAX} .value=${live(ui.editClient)} @input=${(e: Event) => (ui.editClient = (e.target as HTMLInputElement).value)} />
     <div class="btn-row">
       <button class="btn" @click=${cancel}>Annuler</button>
       <button class="btn primary" @click=${save}>Enregistrer</button>
@@ -382,7 +382,7 @@ function messageCard(app: App): TemplateResult {
   };
   return html`<details class="card bmsg" ?open=${ui.msgOpen} @toggle=${toggle}>
     <summary><strong>✉️ Message à KORVI${notes.length ? ` (${notes.length})` : ''}</strong></summary>
-    <textarea class="fm-input" rows="3" placeholder="Ton message…" aria-label="Ton message" .value=${live(ui.msg)}
+    <textarea class="fm-input" rows="3" maxlength=${TEXT_MAX} placeholder="Ton message…" aria-label="Ton message" .value=${live(ui.msg)}
       @input=${(e: Event) => (ui.msg = (e.target as HTMLTextAreaElement).value)}></textarea>
     <button class="btn primary" @click=${send}>Envoyer</button>
     ${notes.slice(0, NOTES_SHOWN).map((n) => noteCard(app, n))}

@@ -54,6 +54,8 @@ export const FLUSH_BYTES = 3_000_000;
 /** The temporary address of a computer download lives this long. */
 export const RELEASE_MS = 5_000;
 
+/** Said where the host of this view offers no downloads service. */
+export const DOWNLOADS_MISSING = 'Téléchargement indisponible dans cette vue.';
 export const CANCELLED = 'Annulé.';
 export const WRITE_FAILED = "Le fichier n'a pas pu être écrit.";
 export const DISK_FULL = "Plus assez de place sur l'appareil.";

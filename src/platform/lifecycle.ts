@@ -5,6 +5,8 @@ import { Capacitor } from '@capacitor/core';
 export interface Lifecycle {
   /** True inside the phone app. */
   readonly native: boolean;
+  /** An iPhone or an iPad: its messaging app reads a text after "&body=", not "?body=". */
+  readonly apple: boolean;
   /** The phone's back button (phone only) and the Escape key (PC). */
   onBack(handler: () => void): void;
   /** Current width test and its changes: wide means at least 1100 px. */
@@ -31,8 +33,10 @@ export function webLifecycle(win: Window = window): Lifecycle {
   const native = Capacitor.isNativePlatform();
   const wideQuery = win.matchMedia?.(`(min-width: ${WIDE_PX}px)`);
   const appPlugin = native ? import('@capacitor/app').then((m) => m.App) : null;
+  const apple = Capacitor.getPlatform() === 'ios' || /iPhone|iPad|iPod/.test(win.navigator?.userAgent ?? '');
   return {
     native,
+    apple,
     onBack(handler) {
       win.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && !e.defaultPrevented) handler();

@@ -27,6 +27,7 @@ import { pdfDocumentOf, UNREADABLE as PDF_UNREADABLE, type PdfRenderer } from '.
 import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
 export interface FakeLifecycle extends Lifecycle {
+  apple: boolean;
   back(): void;
   /** The window gets the focus. */
   focus(): void;
@@ -46,6 +47,7 @@ export function fakeLifecycle(opts: { native?: boolean; wide?: boolean; canMinim
   let wide = !!opts.wide;
   const life: FakeLifecycle = {
     native: !!opts.native,
+    apple: false,
     onBack: (h) => void on.back.push(h),
     isWide: () => wide,
     onWideChange: (h) => void wideHandlers.push(h),

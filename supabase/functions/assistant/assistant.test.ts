@@ -100,10 +100,11 @@ afterAll(async () => {
 
 describe('who may call what', () => {
   // mail_status answers at once; search needs a box (none is connected here); lire_sav refuses a
-  // type the model does not read before any model call; the invoice action is routed but not built yet.
+  // type the model does not read before any model call; the invoice action refuses a SIREN that is
+  // not nine digits before it reaches the accounting service.
   const table: [Who, string, string, string, string][] = [
     // who, mail_status, search, lire_sav, facture_pennylane
-    ['admin', 'ok', 'mail_not_connected', 'bad_request', 'action_unavailable'],
+    ['admin', 'ok', 'mail_not_connected', 'bad_request', 'bad_request'],
     ['conducteur', 'ok', 'mail_not_connected', 'bad_request', 'forbidden'],
     ['ouvrier', 'ok', 'mail_not_connected', 'forbidden', 'forbidden'],
     ['constructeur', 'forbidden', 'forbidden', 'forbidden', 'forbidden'],

@@ -20,6 +20,18 @@ export interface MailRow {
   refresh_token: string;
 }
 
+/** One creation of invoice drafts, by its key: under way, done (with its answer), or of unknown outcome. */
+export interface InvoiceRun {
+  state: 'running' | 'done' | 'unknown';
+  result: unknown;
+  /** when it was claimed or last changed, ms */
+  at: number;
+}
+
+const RUN_STATES: readonly string[] = ['running', 'done', 'unknown'];
+/** Creations are remembered this long, then forgotten. */
+const RUN_KEPT_DAYS = 30;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ROLES: readonly string[] = ['admin', 'conducteur', 'ouvrier', 'constructeur', 'attente'];
 const PROJECT_TIMEOUT_MS = 15_000;
@@ -83,5 +95,36 @@ export class Project {
 
   async dropMail(userId: string): Promise<void> {
     await this.rest(`assistant_mail?user_id=eq.${userId}`, { method: 'DELETE', headers: { Prefer: 'return=minimal' } });
+  }
+
+  private run(companyId: string, key: string): string {
+    return `assistant_invoices?company_id=eq.${companyId}&key=eq.${encodeURIComponent(key)}`;
+  }
+
+  /** Claims a creation's key for this call: null when claimed, else the run that holds it. */
+  async claimInvoice(companyId: string, key: string): Promise<InvoiceRun | null> {
+    const old = new Date(Date.now() - RUN_KEPT_DAYS * 86_400_000).toISOString();
+    await this.rest(`assistant_invoices?company_id=eq.${companyId}&created_at=lt.${old}`, { method: 'DELETE', headers: { Prefer: 'return=minimal' } });
+    const r = await this.rest('assistant_invoices', {
+      method: 'POST',
+      headers: { Prefer: 'resolution=ignore-duplicates,return=representation' },
+      body: JSON.stringify({ company_id: companyId, key, state: 'running' }),
+    });
+    if (Array.isArray(r.body) && r.body.length === 1) return null;
+    const got = await this.rest(`${this.run(companyId, key)}&select=state,result,updated_at`);
+    const row = Array.isArray(got.body) ? got.body[0] : undefined;
+    // gone meanwhile (an attempt that failed gives its key back): taken as still under way
+    if (!isObject(row) || !RUN_STATES.includes(String(row.state))) return { state: 'running', result: null, at: Date.now() };
+    const at = Date.parse(String(row.updated_at));
+    return { state: row.state as InvoiceRun['state'], result: row.result ?? null, at: Number.isFinite(at) ? at : Date.now() };
+  }
+
+  async settleInvoice(companyId: string, key: string, state: 'done' | 'unknown', result: unknown): Promise<void> {
+    await this.rest(this.run(companyId, key), { method: 'PATCH', headers: { Prefer: 'return=minimal' }, body: JSON.stringify({ state, result }) });
+  }
+
+  /** Gives a key back after an attempt that created nothing, so that the same press may be tried again. */
+  async releaseInvoice(companyId: string, key: string): Promise<void> {
+    await this.rest(`${this.run(companyId, key)}&state=eq.running`, { method: 'DELETE', headers: { Prefer: 'return=minimal' } });
   }
 }

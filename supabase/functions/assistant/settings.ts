@@ -27,6 +27,12 @@ export interface Settings {
   ratePerMinute: number;
   /** time a link's download may take ("fichier") */
   linkTimeoutMs: number;
+  /** the company's Pennylane API token; empty means the invoice actions answer `pennylane_not_configured` */
+  pennylaneToken: string;
+  pennylaneBase: string;
+  pennylaneTimeoutMs: number;
+  /** tax rate of the drafts when the customer has no invoice to take it from ("" = none) */
+  pennylaneVatRate: string;
 }
 
 const text = (v: string | undefined, fallback: string) => (v && v.trim() ? v.trim() : fallback);
@@ -57,5 +63,9 @@ export function settings(env: Env): Settings {
     redirectUri: text(env.GOOGLE_REDIRECT_URI, `${supabaseUrl}/functions/v1/assistant/oauth`),
     ratePerMinute: count(env.ASSISTANT_RATE_PER_MINUTE, 20),
     linkTimeoutMs: count(env.ASSISTANT_LINK_TIMEOUT_MS, 30_000),
+    pennylaneToken: text(env.PENNYLANE_API_TOKEN, ''),
+    pennylaneBase: trimSlash(text(env.PENNYLANE_API_BASE, 'https://app.pennylane.com/api/external/v2')),
+    pennylaneTimeoutMs: count(env.PENNYLANE_TIMEOUT_MS, 30_000),
+    pennylaneVatRate: text(env.PENNYLANE_VAT_RATE, ''),
   };
 }

@@ -2,11 +2,15 @@
 // "action_unavailable": building one is writing its handler in a file of this folder and
 // naming it here.
 import { ask } from './ask.ts';
+import { factureLire } from './facture-lire.ts';
+import { facturePennylane } from './facture-pennylane.ts';
 import { fichier } from './fichier.ts';
 import { lireMarche } from './lire-marche.ts';
 import { lireSav } from './lire-sav.ts';
 import { marches } from './marches.ts';
 import { mailConnect, mailDisconnect, mailStatus } from './mail.ts';
+import { planningLire } from './planning-lire.ts';
+import { recap } from './recap.ts';
 import { search } from './search.ts';
 import { lireSituation } from './lire-situation.ts';
 import { situerVue } from './situer-vue.ts';
@@ -18,14 +22,14 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
   mail_status: { roles: STAFF, limited: false, run: mailStatus },
   mail_connect: { roles: STAFF, limited: false, run: mailConnect },
   mail_disconnect: { roles: STAFF, limited: false, run: mailDisconnect },
-  recap: { roles: STAFF, limited: true },
-  planning_lire: { roles: MANAGERS, limited: true },
+  recap: { roles: STAFF, limited: true, run: recap },
+  planning_lire: { roles: MANAGERS, limited: true, run: planningLire },
   lire_situation: { roles: MANAGERS, limited: true, run: lireSituation },
   situer_vue: { roles: MANAGERS, limited: true, run: situerVue },
   marches: { roles: MANAGERS, limited: true, run: marches },
   fichier: { roles: MANAGERS, limited: true, run: fichier },
   lire_marche: { roles: MANAGERS, limited: true, run: lireMarche },
   lire_sav: { roles: MANAGERS, limited: true, run: lireSav },
-  facture_lire: { roles: HEAD, limited: true },
-  facture_pennylane: { roles: HEAD, limited: true },
+  facture_lire: { roles: HEAD, limited: true, run: factureLire },
+  facture_pennylane: { roles: HEAD, limited: true, run: facturePennylane },
 };
