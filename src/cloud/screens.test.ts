@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeClient, FAKE_CODE, type FakeClient } from './cloud-testing.ts';
 import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import { SCREENS } from './screens.ts';
@@ -437,7 +437,14 @@ describe('start and leaving', () => {
     const again = fakeClient();
     again.accounts = fake.accounts;
     if (kept) again.session = again.sessionOf('a@b.fr');
+    // nothing of the account drawn: no first drawing from the stored state before it is cleared
+    const early: string[] = [];
+    const mark = vi.spyOn(performance, 'mark').mockImplementation(((name: string) => {
+      if (name === 'korvi-first-draw') early.push(document.body.textContent ?? '');
+    }) as never);
     const t2 = await cloudTestApp({ client: () => again.client, dom: true, small });
+    mark.mockRestore();
+    expect(early).toEqual([]);
     t = t2;
     await until(() => t2.cloud.ui.screen === 'welcome');
     expect(t2.cloud.ui.msg).toBeNull();
