@@ -47,6 +47,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // A save that forgot a hint fails the test it happened in.
+    setupFiles: ['src/core/hints-testing.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     // Dates are checked in the company's time zone (daylight-saving days included).

@@ -51,8 +51,8 @@ export function callPage<T>(page: Page, modulePath: string, name: string, arg?: 
   ) as Promise<T>;
 }
 
-/** Builds the app into a folder of its own and serves it; `fn` gets a fresh page and the address. */
-export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T>, context: BrowserContextOptions = {}): Promise<T> {
+/** Builds the app into a folder of its own and serves it; `fn` gets a fresh page, the address and the browser. */
+export async function withBuiltApp<T>(fn: (page: Page, url: string, browser: Browser) => Promise<T>, context: BrowserContextOptions = {}): Promise<T> {
   const outDir = join(root, 'node_modules', '.bench-dist');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
@@ -62,7 +62,7 @@ export async function withBuiltApp<T>(fn: (page: Page, url: string) => Promise<T
   try {
     const page = await browser.newPage({ viewport: { width: 420, height: 800 }, bypassCSP: true, ...context });
     page.on('pageerror', (e) => console.error('page error:', e));
-    return await fn(page, url);
+    return await fn(page, url, browser);
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
@@ -108,4 +108,80 @@ export async function seedLargeCompany(page: Page): Promise<number> {
     },
     [bigCompany.toString(), putState.toString(), LARGE] as const,
   );
+}
+
+/** The built app opened, the large company stored as its state, and the page loaded again on it. */
+export async function openSeeded(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('.bar-btn');
+  // let the start-up save of the empty state land first, or it would overwrite the seeded one
+  await page.waitForTimeout(600);
+  await seedLargeCompany(page);
+  await page.reload();
+  await page.waitForSelector('.bar-btn');
+}
+
+/**
+ * JSON.parse of the large state's text, cold: once in each of three fresh pages (nothing parsed
+ * there before), the median. The reference of the cold starts.
+ */
+export async function coldParseMs(browser: Browser, url: string, company?: string): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${url}config.js`);
+    samples.push(
+      await page.evaluate(
+        ([make, size, co]) => {
+          const text = JSON.stringify(new Function(`var __name = (f) => f; return (${make})`)()(size, co));
+          const t = performance.now();
+          JSON.parse(text);
+          return performance.now() - t;
+        },
+        [bigCompany.toString(), LARGE, company] as const,
+      ),
+    );
+    await context.close();
+  }
+  return samples.sort((a, b) => a - b)[1];
+}
+
+/** Stores values under keys of the device database, as a device that holds them would. */
+export async function storeInDevice(page: Page, entries: Record<string, string>): Promise<void> {
+  // The values travel as JSON text served to the page, which is faster than evaluate arguments.
+  for (const [key, text] of Object.entries(entries)) {
+    const path = `/__banc/${encodeURIComponent(key)}.json`;
+    await page.route(`**${path}`, (route) => route.fulfill({ contentType: 'application/json', body: text }));
+    await page.evaluate(
+      async ([k, p]) => {
+        const value = await (await fetch(p)).json();
+        await new Promise<void>((done, fail) => {
+          const open = indexedDB.open('suivi-chantier', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('kv');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put(value, k);
+            tx.oncomplete = () => {
+              open.result.close();
+              done();
+            };
+            tx.onerror = () => fail(tx.error);
+          };
+        });
+      },
+      [key, path] as const,
+    );
+  }
+}
+
+/** The page's JavaScript heap after a full garbage collection, in bytes. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
 }

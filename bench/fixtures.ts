@@ -10,7 +10,11 @@ export interface CompanySize {
 
 export const LARGE: CompanySize = { sites: 3000, tasks: 30000, photos: 60000, log: 50000, notes: 5000 };
 
-export function bigCompany(size: CompanySize): Record<string, unknown> {
+/**
+ * With `company`, the photos' files are where that company's storage keeps them (and their
+ * medium versions too), as on a company device; without, a device-only state.
+ */
+export function bigCompany(size: CompanySize, company?: string): Record<string, unknown> {
   let seed = 42;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
   const id = (p: string, i: number) => `${p}${i.toString(36)}x${Math.floor(rnd() * 1e9).toString(36)}`;
@@ -31,7 +35,14 @@ export function bigCompany(size: CompanySize): Record<string, unknown> {
   return {
     sites,
     tasks: Array.from({ length: size.tasks }, (_, i) => ({ id: id('t', i), site: siteOf(i * 7), date: day(i), done: i % 3 === 0, ville: cities[i % 8] })),
-    photos: Array.from({ length: size.photos }, (_, i) => ({ id: id('p', i), site: siteOf(i * 13), note: i % 5 ? '' : 'Pose de la baie', t: t0 + i * 1000, img: `sb:c/${siteOf(i)}/photos/${i}.jpg` })),
+    photos: Array.from({ length: size.photos }, (_, i) => {
+      const p: Record<string, unknown> = { id: id('p', i), site: siteOf(i * 13), note: i % 5 ? '' : 'Pose de la baie', t: t0 + i * 1000, img: `sb:c/${siteOf(i)}/photos/${i}.jpg` };
+      if (company) {
+        p.img = `sb:${company}/${p.site}/photos/${p.id}.jpg`;
+        p.mini = `sb:${company}/${p.site}/photos/${p.id}.m.jpg`;
+      }
+      return p;
+    }),
     docs: [],
     log: Array.from({ length: size.log }, (_, i) => ({ id: id('l', i), site: siteOf(i * 3), kind: ['photo', 'doc', 'note', 'date'][i % 4], label: `Modification numéro ${i} sur le chantier`, t: t0 + i * 60000 })),
     notes: Array.from({ length: size.notes }, (_, i) => ({ id: id('n', i), site: siteOf(i * 11), kind: 'note', text: `Note ${i} : prévoir les appuis et vérifier les cotes.`, t: t0 + i * 3600000 })),

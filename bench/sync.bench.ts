@@ -14,7 +14,10 @@ async function appModules(server: ViteDevServer) {
     fixtures: await load<typeof import('./fixtures.ts')>('/bench/fixtures.ts'),
     testing: await load<typeof import('../src/cloud/sync-testing.ts')>('/src/cloud/sync-testing.ts'),
     upload: await load<typeof import('../src/cloud/upload.ts')>('/src/cloud/upload.ts'),
-    diff: await load<typeof import('../src/cloud/diff.ts')>('/src/cloud/diff.ts'),
+    journal: await load<typeof import('../src/cloud/journal.ts')>('/src/cloud/journal.ts'),
+    state: await load<typeof import('../src/cloud/state.ts')>('/src/cloud/state.ts'),
+    book: await load<typeof import('../src/cloud/book.ts')>('/src/cloud/book.ts'),
+    stateStore: await load<typeof import('../src/core/state-store.ts')>('/src/core/state-store.ts'),
     collections: await load<typeof import('../src/core/collections.ts')>('/src/core/collections.ts'),
     payload: await load<typeof import('../src/cloud/payload.ts')>('/src/cloud/payload.ts'),
     engine: await load<typeof import('../src/cloud/engine.ts')>('/src/cloud/engine.ts'),
@@ -29,38 +32,85 @@ function time(fn: () => unknown): number {
 }
 
 async function counting(m: Modules): Promise<BenchRow[]> {
-  const t = m.testing.testSync();
   const big = m.fixtures.bigCompany(m.fixtures.LARGE) as Record<string, unknown[]>;
-  Object.assign(t.app.state, big);
   const records = Object.values(big).filter(Array.isArray).flat();
+  const { COLLECTIONS } = m.collections;
+  type Rec = { id: string; [k: string]: unknown };
+  // What a company device that sent every row keeps on disk: each table's bookkeeping, and the
+  // row hashes beside each chunk of its lists (made here, outside the timings).
+  const hashOf = (def: (typeof COLLECTIONS)[number], r: Rec) => m.journal.rowHash(def, r);
+  const stored = COLLECTIONS.map((def) => {
+    const b = new m.book.Book(def);
+    for (const r of m.payload.recordsOf(def, big as never) as Rec[]) {
+      const s = b.ensure(r.id);
+      b.setLast(s, hashOf(def, r));
+      b.setMeta(s, '2026-05-04T10:11:12.345678+00:00');
+    }
+    return b.stored();
+  });
+  const loaded = () => {
+    const out = new Map<string, { recs: Rec[]; hashes: Float64Array }[]>();
+    for (const def of COLLECTIONS) {
+      if (!def.list) continue;
+      const list = state[def.list] as Rec[];
+      const chunks = [];
+      for (let i = 0; i < list.length; i += m.stateStore.CHUNK) {
+        const recs = list.slice(i, i + m.stateStore.CHUNK);
+        chunks.push({ recs, hashes: Float64Array.from(recs, (r) => hashOf(def, r)) });
+      }
+      out.set(def.list, chunks);
+    }
+    return out;
+  };
+  const state = structuredClone(big) as Record<string, unknown[]>;
+  const chunks = loaded();
+  const t = m.testing.testSync();
+  Object.assign(t.app.state, state);
+  t.host.sync = { ...m.state.blankSync(), uid: 'u1', company: 'c1', role: 'admin' };
+
+  // The first count after start: the bookkeeping taken in as stored, the journal made from the
+  // chunks' row hashes, then the count.
+  const first = time(() => {
+    t.core.journal = m.journal.fromLoaded(t.host, chunks as never, stored);
+    if (m.upload.pendingCount(t.core) !== 0) throw new Error('tout n’est pas envoyé');
+  });
   const floor: number[] = [];
   const warm: number[] = [];
   const edited: number[] = [];
-  const diff: number[] = [];
-  const cold = time(() => m.upload.pendingCount(t.core));
+  const diffSent: number[] = [];
+  const diffNew: number[] = [];
+  // What an upload computes before writing: each live table's rows to send and ids to delete.
+  const diff = (d: typeof t) =>
+    time(() => {
+      for (const def of COLLECTIONS) m.upload.changesToSend(d.core, def);
+    });
+  const fresh = m.testing.testSync();
+  Object.assign(fresh.app.state, structuredClone(big));
+  m.upload.pendingCount(fresh.core);
   for (let i = 0; i < 5; i++) {
     floor.push(time(() => JSON.stringify(records)));
     warm.push(time(() => m.upload.pendingCount(t.core)));
-    t.app.state.notes[i].text = `modifiée ${i}`;
-    edited.push(time(() => m.upload.pendingCount(t.core)));
-    // What an upload computes before writing: each live table's current set and its changes.
-    diff.push(
+    const note = t.app.state.notes[i] as Rec;
+    edited.push(
       time(() => {
-        for (const def of m.collections.COLLECTIONS) {
-          const last = t.host.sync.last[def.table];
-          m.diff.changesOf(m.diff.currentSet(def, m.payload.recordsOf(def, t.app.state), last, t.core.hashes), last);
-        }
+        note.text = `modifiée ${i}`;
+        t.app.save(note as never);
+        m.upload.pendingCount(t.core);
       }),
     );
+    diffSent.push(diff(t));
+    diffNew.push(diff(fresh));
   }
   t.stop();
+  fresh.stop();
   const ref = median(floor);
   const reference = `JSON.stringify of the ${records.length} records`;
   return [
+    { figure: 'first pending count after start, every row sent', value: first, unit: 'ms', reference, refValue: ref, budget: 1.5 },
     { figure: 'pendingCount, large company, nothing changed', value: median(warm), unit: 'ms', reference, refValue: ref },
-    { figure: 'pendingCount after one edit', value: median(edited), unit: 'ms', reference, refValue: ref },
-    { figure: 'pendingCount, first count (hashes every row)', value: cold, unit: 'ms', reference, refValue: ref },
-    { figure: 'upload diff (current sets and changes)', value: median(diff), unit: 'ms', reference, refValue: ref },
+    { figure: 'pendingCount after one edit (its save included)', value: median(edited), unit: 'ms', reference, refValue: ref },
+    { figure: 'upload diff, every row sent (last filled)', value: median(diffSent), unit: 'ms', reference, refValue: ref, budget: 1.2 },
+    { figure: 'upload diff, nothing sent yet', value: median(diffNew), unit: 'ms', reference, refValue: ref },
   ];
 }
 
@@ -98,8 +148,8 @@ async function downloading(m: Modules): Promise<BenchRow[]> {
       if (n !== 20000) throw new Error(`lecture directe : ${n} lignes`);
       // A phone that holds nothing yet.
       head.app.state.tasks = [];
-      head.cloud.sync.last = {};
-      head.cloud.sync.meta = {};
+      head.app.save('tasks');
+      head.cloud.sync.books = new Map();
       t0 = performance.now();
       await head.engine.pull();
       first.push(performance.now() - t0);

@@ -6,6 +6,7 @@
 // whole work of a drawing up to the painted markers, without waiting for the screen's next frame.
 // Tiles fading in take later frames, not counted.
 import type { BenchRow } from '../run.ts';
+import { noStore } from '../../src/core/store-testing.ts';
 import { median } from '../stats.ts';
 
 const SITES = 3000;
@@ -47,7 +48,6 @@ export default async function (mapCfg: Record<string, string>): Promise<BenchRow
     s.tasks = s.sites.filter((_, i) => i % 5).map((site, i) => ({ id: `t${i}`, site: site.id, date: '2026-05-04', done: false }));
     return s;
   };
-  const noStore = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => true, toast: null };
   const root = (id: string) => document.getElementById(id) as HTMLElement;
   const tick = () => new Promise((r) => setTimeout(r, 0));
   // a frame shown: its callbacks, then the markers' canvas rasterised
@@ -63,7 +63,7 @@ export default async function (mapCfg: Record<string, string>): Promise<BenchRow
   for (let run = 0; run < 7; run++) {
     const app = createApp({
       platform: { db: null, small: memorySmallStorage(), lifecycle: fakeLifecycle(), maps: webMaps() },
-      store: noStore,
+      store: noStore(),
       roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
     });
     app.state = company();

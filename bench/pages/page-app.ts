@@ -1,17 +1,15 @@
 // What the screen benches share in the page: the whole app drawn into the page's roots, its store
 // a no-op, and the two measures: an action up to the layout that follows it, and the next frame.
 import { createApp } from '../../src/app/app.ts';
+import { noStore } from '../../src/core/store-testing.ts';
 import type { App } from '../../src/core/app.ts';
-import type { Store } from '../../src/core/store.ts';
 import { fakeLifecycle, memorySmallStorage } from '../../src/platform/platform-testing.ts';
-
-const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => true, toast: null };
 
 export function pageApp(): App {
   const root = (id: string) => document.getElementById(id) as HTMLElement;
   return createApp({
     platform: { db: null, small: memorySmallStorage(), lifecycle: fakeLifecycle() },
-    store: noStore,
+    store: noStore(),
     roots: { app: root('app'), layers: root('layers'), toasts: root('toasts') },
   });
 }

@@ -1,7 +1,7 @@
 // In Chromium: a company of 3 000 folders (30 pairs of suspected duplicates among them) and
 // 30 000 dates, on a phone with local notifications.
 import { createApp } from '../../src/app/app.ts';
-import type { Store } from '../../src/core/store.ts';
+import { noStore } from '../../src/core/store-testing.ts';
 import { emptyState, type AppState } from '../../src/core/records.ts';
 import { addDays } from '../../src/core/format.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage } from '../../src/platform/platform-testing.ts';
@@ -9,8 +9,6 @@ import { dupOf, dupPairs, dupWatch } from '../../src/planning/duplicates.ts';
 import { rappelPlan } from '../../src/planning/reminders.ts';
 import type { BenchRow } from '../run.ts';
 import { median } from '../stats.ts';
-
-const noStore: Store = { get: async () => undefined, set: () => undefined, del: () => undefined, flush: async () => true, toast: null };
 
 function company(): AppState {
   const s = emptyState();
@@ -25,7 +23,7 @@ function company(): AppState {
 export default async function (): Promise<BenchRow[]> {
   const notices = fakeNotifications({ local: true });
   const small = memorySmallStorage();
-  const app = createApp({ platform: { db: null, small, lifecycle: fakeLifecycle({ native: true }), notifications: notices }, store: noStore });
+  const app = createApp({ platform: { db: null, small, lifecycle: fakeLifecycle({ native: true }), notifications: notices }, store: noStore() });
   app.state = company();
   let t0 = performance.now();
   const pairs = dupPairs(app).length;

@@ -2,7 +2,7 @@
 // The account page through the real start-up, with the cloud module on a scripted client and the
 // engine on an in-memory backend; and without account, the device profile.
 import { afterEach, describe, expect, it } from 'vitest';
-import { testApp, type CloudTestApp } from '../app/app-testing.ts';
+import { readStored, testApp, type CloudTestApp } from '../app/app-testing.ts';
 import type { FileHooks } from '../cloud/types.ts';
 import { signedIn, stopSignedIn, until } from '../cloud/sync-testing.ts';
 import { forceSync } from '../cloud/commands.ts';
@@ -32,7 +32,9 @@ describe('account page with an account', () => {
     expect(t.text()).toContain('Envoi en attente · 1 modification non envoyée');
     expect(t.text()).toContain('notes : 1 ajout(s)');
     expect(t.text()).toContain('⚡ Forcer la synchronisation');
-    t.app.state.notes.push({ id: 'n2', site: '', text: 'y' });
+    const n2 = { id: 'n2', site: '', text: 'y' };
+    t.app.state.notes.push(n2);
+    t.app.save(n2);
     t.app.draw();
     expect(t.text()).toContain('Envoi en attente · 2 modifications non envoyées');
 
@@ -77,6 +79,7 @@ describe('account page with an account', () => {
   it('forcing while offline ends with "Pas de connexion internet."', async () => {
     const { t, engine, toasts, rows } = await signedIn();
     t.app.state.notes.push({ id: 'n1', site: '', text: 'x' });
+    t.app.save('notes');
     rows.fault = () => 'net';
     expect(await forceSync(engine.core)).toBe(false);
     expect(toasts.at(-1)).toBe('Pas de connexion internet.');
@@ -143,6 +146,7 @@ describe('account page without account', () => {
     inputs[1].value = 'Conducteur de travaux';
     inputs[1].dispatchEvent(new Event('change'));
     expect(dev.app.state.profile.role).toBe('Conducteur de travaux');
-    expect(await dev.app.store.get('chantier')).toMatchObject({ profile: { role: 'Conducteur de travaux' } });
+    await dev.app.store.flush();
+    expect(await readStored(dev.app.platform.small)).toMatchObject({ profile: { role: 'Conducteur de travaux' } });
   });
 });

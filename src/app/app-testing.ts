@@ -6,9 +6,11 @@ import type { Right } from '../core/rights.ts';
 import { createApp } from './app.ts';
 import { start } from '../core/startup.ts';
 import { createStore } from '../core/store.ts';
+import { StateStore } from '../core/state-store.ts';
+import type { AppState } from '../core/records.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { SmallStorage } from '../platform/kv.ts';
+import type { KvDatabase, SmallStorage } from '../platform/kv.ts';
 import type { Platform } from '../platform/index.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
@@ -81,6 +83,12 @@ export async function testApp(
   };
 }
 
+/** The app state a next start on this device would read (its small storage only). */
+export async function readStored(small: SmallStorage): Promise<AppState> {
+  const store = createStore({ db: null, small });
+  return new StateStore(store).load(store.reader());
+}
+
 export interface TestLifecycle extends FakeLifecycle {
   visible(): void;
   online(): void;
@@ -125,6 +133,8 @@ export interface CloudTestOptions {
   stored?: Record<string, unknown>;
   /** The device's small storage (a second start on the same device). */
   small?: SmallStorage & { data: Map<string, string> };
+  /** The device database (fake-indexeddb); none by default (the small tier only). */
+  db?: KvDatabase;
   waitMs?: number;
   engine?: (cloud: CloudModule) => SyncEngine;
   /** Render into the page (happy-dom tests). */
@@ -157,7 +167,8 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     const get = (id: string) => document.getElementById(id) as HTMLElement;
     roots = { app: get('app'), layers: get('layers'), toasts: get('toasts') };
   }
-  const app = createApp({ platform: { db: null, small, lifecycle: life, ...opts.platform }, store: createStore({ db: null, small }), cloud, roots });
+  const db = opts.db ?? null;
+  const app = createApp({ platform: { db, small, lifecycle: life, ...opts.platform }, store: createStore({ db, small }), cloud, roots });
   cloud.attach(app);
   const starting = start(app);
   if (opts.background) {

@@ -3,6 +3,7 @@
 // of roles), the line each writes, nothing written when nothing changed, and a record replaced or
 // deleted while its form is open.
 import { describe, expect, it } from 'vitest';
+import { readStored } from './app-testing.ts';
 import { emptyState, type AppState } from '../core/records.ts';
 import { eur } from '../core/format.ts';
 import { notesApp, type NotesApp } from '../folders/notes-testing.ts';
@@ -114,7 +115,7 @@ describe('correction forms', () => {
     expect(forms(t)).toBe(0);
     expect(t.log('s')).toEqual(f.line ? [f.line] : []);
     await t.app.store.flush();
-    const stored = JSON.parse(t.app.platform.small.getItem('chantier')!) as AppState;
+    const stored = await readStored(t.app.platform.small);
     expect(JSON.stringify(stored[f.list])).not.toBe(JSON.stringify(data()[f.list]));
   });
 

@@ -46,6 +46,7 @@ describe('header badge', () => {
   it('touching it synchronises', async () => {
     const { t, toasts, rows } = await signedIn();
     t.app.state.notes.push({ id: 'n1', site: '', text: 'x' });
+    t.app.save('notes');
     t.app.draw();
     (badge() as HTMLButtonElement).click();
     await until(() => toasts.includes('Synchronisé.'), 2000, 'toast');

@@ -6,13 +6,19 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { BadgeLook, SyncCore } from './types.ts';
 import { sync } from './commands.ts';
+import { journal, pendingIfKnown, unread } from './upload.ts';
 import './sync.css';
 
-/** The badge's look, first matching row wins; null when there is nothing to show. */
-export function badgeLook(core: SyncCore): BadgeLook | null {
+/**
+ * The badge's look, first matching row wins; null when there is nothing to show, undefined while
+ * the count is not known yet (the journal's pass has not walked every table).
+ */
+export function badgeLook(core: SyncCore): BadgeLook | null | undefined {
   const h = core.host;
   if (!h.session && !h.sync.company) return null;
-  const n = h.sync.company ? core.pending() : 0;
+  const known = h.sync.company ? pendingIfKnown(core) : 0;
+  if (known === null) return undefined;
+  const n = known;
   if (!h.online) {
     return { dot: 'grey', blink: false, text: n > 0 ? `Hors ligne · ${n}` : 'Hors ligne', tip: 'Hors ligne : les modifications seront envoyées au retour du réseau' };
   }
@@ -26,9 +32,8 @@ export function badgeLook(core: SyncCore): BadgeLook | null {
 }
 
 /**
- * The badge as last rebuilt: drawings reuse it, since counting the changes of a large company is
- * not free. The first count (which hashes every row) comes with the first rebuild, after the
- * first drawing, not inside it.
+ * The badge as last rebuilt: drawings reuse it. The first count comes with the first rebuild,
+ * after the first drawing, not inside it.
  */
 function lookOf(core: SyncCore): BadgeLook | null {
   if (core.look !== undefined) return core.look;
@@ -62,12 +67,20 @@ export function installBadge(core: SyncCore): void {
   };
 }
 
-/** Rebuilds the badge 150 ms after the last request. */
+/** Rebuilds the badge 150 ms after the last request; a count not known yet waits for the journal's pass. */
 export function refreshBadge(core: SyncCore): void {
   if (core.badgeTimer) clearTimeout(core.badgeTimer);
   core.badgeTimer = setTimeout(() => {
     core.badgeTimer = null;
-    core.look = badgeLook(core);
+    // The whole state is not read yet (start-up): the rebuild comes with the end of the start.
+    if (unread(core) || core.host.app.loading) return;
+    const look = badgeLook(core);
+    if (look === undefined) {
+      const j = journal(core);
+      if (!j.done.includes(core.statusChanged)) j.done.push(core.statusChanged);
+      return;
+    }
+    core.look = look;
     for (const el of [...core.badgeSlots]) {
       if (!el.isConnected) core.badgeSlots.delete(el);
       else render(badgeView(core), el as HTMLElement);

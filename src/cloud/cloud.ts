@@ -5,7 +5,9 @@ import type { App } from '../core/app.ts';
 import { allowed, can, type Right } from '../core/rights.ts';
 import { clearState } from '../core/state.ts';
 import type { CloudModule, CloudOptions, Engine } from './types.ts';
-import { adoptSync, blankSync, SYNC_KEY } from './state.ts';
+import { adoptBooks, adoptHead, blankSync, BOOK_KEYS, bookKey, clearBooks, storedHead, SYNC_KEY, type SyncState } from './state.ts';
+import { COLLECTIONS } from '../core/collections.ts';
+import type { StoreReader } from '../core/store.ts';
 import { STALE } from './call.ts';
 import { newOverlay, overlayShown, showScreen } from './screens.ts';
 import * as account from './session.ts';
@@ -29,6 +31,26 @@ function fullEngine(cm: CloudModule): Engine | null {
 export function createCloud(opts: CloudOptions): CloudModule {
   let app: App | null = null;
   let missingToasted = false;
+  /** The start's reads of the tables' bookkeeping, and whether the head read was the older form. */
+  let rest: Promise<unknown[]> | null = null;
+  let olderForm = false;
+  /** The bookkeeping last written: another one (an account left) rewrites every table's key. */
+  let written: SyncState | null = null;
+  /** The head's value, made when its batch goes out, with every table's bookkeeping that changed. */
+  const head = () => {
+    const s = cm.sync;
+    const all = written !== s;
+    written = s;
+    for (const def of COLLECTIONS) {
+      const b = s.books.get(def.table);
+      if (!all && !b?.dirty) continue;
+      if (b) b.dirty = false;
+      const stored = b?.size ? b.stored() : null;
+      if (stored) cm.app.store.set(bookKey(def.table), stored);
+      else cm.app.store.del(bookKey(def.table));
+    }
+    return storedHead(s);
+  };
   /** The volume or size refusal last shown; the account page repeats it under what waits. */
   let limitSaid: string | null = null;
   const disposers: (() => void)[] = [];
@@ -87,15 +109,40 @@ export function createCloud(opts: CloudOptions): CloudModule {
     can: (right: Right) => can(cm.sync.role, right),
     role: () => cm.sync.role || null,
     userName: () => (cm.greet ? cm.greet.name || cm.greet.email.split('@')[0] || null : null),
-    changed: () => cm.engine?.changed(),
+    changed: (...hints) => cm.engine?.changed(hints),
+    async loadHead(read: StoreReader) {
+      const { sync, old } = adoptHead(await read.get(SYNC_KEY));
+      cm.sync = sync;
+      written = sync;
+      olderForm = old;
+      return !account.signingOut(cm);
+    },
+    requestRest(read: StoreReader) {
+      rest = Promise.all(BOOK_KEYS.map((k) => read.get(k)));
+    },
     async load() {
-      cm.sync = adoptSync(await cm.app.store.get(SYNC_KEY));
+      if (!rest) {
+        const read = cm.app.store.reader();
+        await cm.loadHead(read);
+        cm.requestRest(read);
+      }
+      const values = await rest!;
+      rest = null;
+      if (!cm.sync.uid) return;
       // Closed during a sign-out: nothing of the account is drawn, the start finishes the sign-out.
       if (account.signingOut(cm)) {
         cm.wipe();
         cm.sync = blankSync();
         cm.persist();
+        return;
       }
+      // The older form held every table itself: written anew in this form, in one batch.
+      if (olderForm) {
+        // Every table's key is written, so that none left from another time stays beside it.
+        written = null;
+        cm.persist();
+      } else if (cm.engine?.adopt) cm.engine.adopt(values);
+      else adoptBooks(cm.sync, values);
     },
     boot: () => account.boot(cm),
     me: () => cm.sync.uid,
@@ -148,17 +195,18 @@ export function createCloud(opts: CloudOptions): CloudModule {
     deleteMyAccount: () => account.deleteMyAccount(cm),
     usage: () => (cm.sync.role === 'admin' ? cm.volume : null),
     // Store writes never throw; a full storage is reported by the store itself.
-    persist: () => cm.app.store.set(SYNC_KEY, cm.sync),
-    saveLocal: () => cm.app.store.set('chantier', cm.app.state),
+    persist: () => cm.app.store.later(SYNC_KEY, head),
+    saveLocal(...hints) {
+      cm.app.stateStore.save(cm.app.state, hints);
+      cm.engine?.noted?.(hints);
+    },
     wipe() {
       const a = cm.app;
       clearState(a.state);
       a.nav.fold = null;
       a.nav.sub = null;
       a.nav.foldEdit = false;
-      cm.sync.last = {};
-      cm.sync.meta = {};
-      cm.sync.refs = {};
+      clearBooks(cm.sync);
       cm.saveLocal();
       account.dropAccountMarks(cm);
     },

@@ -6,7 +6,9 @@ import { allowed } from '../core/rights.ts';
 import { asText } from '../core/text.ts';
 import type { SyncCore } from './types.ts';
 import { COLLECTIONS } from '../core/collections.ts';
-import { recordsOf, waitingFile } from './payload.ts';
+import { recordsOf } from './payload.ts';
+import { bookOf } from './state.ts';
+import { fileLocal } from './journal.ts';
 import { pendingCount, push } from './upload.ts';
 import { pull } from './download.ts';
 import { redraw } from './live.ts';
@@ -33,19 +35,23 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
   const app = h.app;
   if (core.files) {
     const lost: RecordBase[] = [];
-    let back = false;
+    const back: RecordBase[] = [];
     for (const def of COLLECTIONS) {
       const field = def.file?.field;
       if (!field || !allowed(h.sync.role, def.table)) continue;
-      const last = h.sync.last[def.table];
+      const book = bookOf(h.sync, def.table);
+      const sent = (id: string) => {
+        const s = book.slotOf(id);
+        return s !== undefined && !Number.isNaN(book.last[s]);
+      };
       for (const r of recordsOf(def, app.state)) {
         const ref = r?.[field];
         if (typeof ref !== 'string' || !ref.startsWith('local:')) continue;
-        if (waitingFile(def, r, last)) {
+        if (fileLocal(def, r) && !sent(r.id)) {
           if (!(await core.files.hasLocal(ref))) lost.push(r);
-        } else if (r.lostAt && !h.sync.last[def.table]?.[r.id] && (await core.files.hasLocal(ref))) {
+        } else if (r.lostAt && !sent(r.id) && (await core.files.hasLocal(ref))) {
           delete r.lostAt;
-          back = true;
+          back.push(r);
         }
       }
     }
@@ -54,8 +60,8 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
       for (const r of lost) r.lostAt = now;
       app.toast(`${lost.length} fichier(s) introuvable(s) sur ce téléphone mis de côté (non supprimés) : ${lost.map(fileName).join(', ')}`);
     }
-    if (lost.length || back) {
-      h.saveLocal();
+    if (lost.length || back.length) {
+      h.saveLocal(...lost, ...back);
       redraw(core);
     }
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
-import { adoptSync, blankSync } from './state.ts';
 
 describe('readConfig', () => {
   it.each([
@@ -26,20 +25,5 @@ describe('readConfig', () => {
     const cfg = readConfig({ url: 'http://127.0.0.1:5000', key: 'k', SYNC_POLL_MS: 2000, AI_TIMEOUT_MS: -1 });
     expect(cfg?.pollMs).toBe(2000);
     expect(cfg?.aiTimeoutMs).toBe(120_000);
-  });
-});
-
-describe('adoptSync', () => {
-  it('keeps a stored state only when it names an account', () => {
-    expect(adoptSync({ company: 'c1', role: 'admin' })).toEqual(blankSync());
-    expect(adoptSync(null)).toEqual(blankSync());
-    expect(adoptSync('x')).toEqual(blankSync());
-  });
-
-  it('fills missing and damaged fields with blank values and keeps the rest', () => {
-    const s = adoptSync({ uid: 'u1', company: 'c1', role: 7, last: { sites: { a: 'h1', b: 3 }, tasks: 'x' }, extra: 1 });
-    expect(s).toMatchObject({ uid: 'u1', company: 'c1', role: '', cname: '', cinfo: {}, meta: {}, refs: {}, pendSeen: [], pendSeen0: false });
-    expect(s.last).toEqual({ sites: { a: 'h1' } });
-    expect((s as unknown as { extra: number }).extra).toBe(1);
   });
 });

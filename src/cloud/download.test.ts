@@ -4,7 +4,7 @@ import { COLLECTIONS } from '../core/collections.ts';
 import { mergePending, poll, pull } from './download.ts';
 import { changed, pendingCount, push } from './upload.ts';
 import { payload, payloadHash } from './payload.ts';
-import { testSync, type TestSync } from './sync-testing.ts';
+import { testSync, type TestSync, bookView } from './sync-testing.ts';
 import { NET } from './call.ts';
 
 const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
@@ -57,6 +57,7 @@ describe('download', () => {
   it('keeps a change not yet sent to a row it did not read again, and uploads it next', async () => {
     await shared();
     t.app.state.notes[0].text = 'mine';
+    t.app.save(t.app.state.notes[0]);
     t.rows.fault = (op) => (op === 'update' ? 'busy' : undefined);
     await pull(t.core);
     await pull(t.core);
@@ -76,12 +77,13 @@ describe('download', () => {
     expect(sizes.filter((x) => x === 'tasks')).toHaveLength(3);
     expect(sizes.filter((x) => x === 'photos')).toHaveLength(3);
     expect(t.app.state.photos).toHaveLength(25);
-    expect(t.host.sync.refs.photos.p3).toBe('c1/s1/photos/p3.jpg');
+    expect(bookView(t.host.sync, 'photos', 'refs').p3).toBe('c1/s1/photos/p3.jpg');
   });
 
   it('keeps a photo whose file has not been uploaded yet', async () => {
     await shared();
     t.app.state.photos.push({ id: 'p1', site: 's1', img: 'local:abc' });
+    t.app.save('photos');
     t.rows.put('photos', { id: 'p2', site_id: 's1', data: { img: 'sb:c1/s1/photos/p2.jpg' } });
     await pull(t.core);
     expect(t.app.state.photos.map((p) => p.id)).toEqual(['p2', 'p1']);
@@ -158,6 +160,7 @@ describe('download', () => {
     it('an unsent budget change survives a download', async () => {
       await shared();
       t.app.state.sites[0].budget = 800;
+      t.app.save(t.app.state.sites[0]);
       t.rows.put('sites', { id: 's1', data: { name: 'Maison - DOL' } });
       await pull(t.core);
       expect(t.app.state.sites[0]).toMatchObject({ name: 'Maison - DOL', budget: 800 });
@@ -251,7 +254,7 @@ describe('download', () => {
       t.host.sync.role = 'ouvrier';
       await pull(t.core);
       expect(t.app.state.sites[0].budget).toBeUndefined();
-      expect(t.host.sync.last.budgets).toBeUndefined();
+      expect(bookView(t.host.sync, 'budgets', 'last')).toEqual({});
       expect(pendingCount(t.core)).toBe(0);
       t.host.sync.role = 'conducteur';
       expect(pendingCount(t.core)).toBe(0);
@@ -268,7 +271,7 @@ describe('download', () => {
     t.host.sync.role = 'ouvrier';
     await pull(t.core);
     expect(t.app.state.costs).toEqual([]);
-    expect(t.host.sync.last.costs).toBeUndefined();
+    expect(bookView(t.host.sync, 'costs', 'last')).toEqual({});
     expect(pendingCount(t.core)).toBe(0);
   });
 
@@ -359,6 +362,7 @@ describe('fingerprint poll', () => {
   it('uploads first while something is pending, and still reads the fingerprint once a minute when stuck', async () => {
     await idle();
     t.app.state.notes[0].text = 'b';
+    t.app.save(t.app.state.notes[0]);
     t.rows.fault = (op) => (op === 'update' ? 'busy' : undefined);
     for (let i = 0; i < 4; i++) await poll(t.core);
     const ops = t.rows.log.map((l) => l.op);

@@ -2,14 +2,18 @@
 // rebuild the backend's version of each collection and merge it with the device's unsent
 // changes. Also the fingerprint poll that tells an idle app when something changed.
 import type { RecordBase, Site } from '../core/records.ts';
+import type { SaveHint } from '../core/hints.ts';
 import type { SyncCore } from './types.ts';
 import { COLLECTIONS, type Collection, fileCollection } from '../core/collections.ts';
-import { budgetRecord, fromRow, payload, payloadHash, recordsOf, validId, waitingFile } from './payload.ts';
+import { budgetRecord, fromRow, recordsOf, validId } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
-import { changesOf, currentSet, has, IN_DOUBT, type HashCache } from './diff.ts';
 import { redraw } from './live.ts';
 import { acceptedPath } from './files.ts';
+import { Book, DOUBT, hashOfText, Kind } from './book.ts';
+import { bookOf } from './state.ts';
+import { fileLocal, recordsOfKinds, rowHash, rowOf, schedule } from './journal.ts';
+import { journal, pendingIfKnown, settled, unread } from './upload.ts';
 
 /** Ids per contents read: photo and file rows are large. */
 export function fetchSize(table: string): number {
@@ -17,33 +21,48 @@ export function fetchSize(table: string): number {
 }
 
 /**
- * The backend's version B merged with the device's unsent changes: a pending addition or
- * modification wins, a deletion not yet sent stays, anything else is the backend's. A row whose
- * insert got no answer is an addition while the device has it, a deletion once it has not.
+ * The backend's version B merged with the device's unsent changes, as the table's book knows
+ * them: a pending addition or modification wins, a deletion not yet sent stays, anything else is
+ * the backend's. A row whose insert got no answer is an addition while the device has it, a
+ * deletion once it has not.
  */
-export function mergePending(
-  def: Collection,
-  local: readonly RecordBase[],
-  backend: RecordBase[],
-  last: Record<string, string>,
-  cache?: HashCache,
-): RecordBase[] {
-  const cur = currentSet(def, local, last, cache);
-  const { add, mod } = changesOf(cur, last);
-  const pending = new Set([...add, ...mod].map((e) => e.id));
-  const inLocal = new Set(local.map((r) => r?.id));
-  const deleted = new Set<string>();
-  for (const id in last) if (!cur.has(id) && !inLocal.has(id)) deleted.add(id);
-  if (!pending.size && !deleted.size) return backend;
+function mergeBook(def: Collection, book: Book, pendingRecs: { slot: number; src: RecordBase }[], backend: RecordBase[]): RecordBase[] {
+  const c = book.counts;
+  if (c[Kind.Add] + c[Kind.Mod] + c[Kind.Del] === 0) return backend;
+  const pending = new Map<string, { slot: number; rec: RecordBase }>();
+  for (const { slot, src } of pendingRecs) {
+    const rec = rowOf(def, src);
+    if (rec) pending.set(src.id, { slot, rec });
+  }
+  const deleted = new Set(book.of(Kind.Del).map((s) => book.ids[s]));
   const out: RecordBase[] = [];
   const inB = new Set<string>();
   for (const r of backend) {
     inB.add(r.id);
     if (deleted.has(r.id)) continue;
-    out.push(pending.has(r.id) ? cur.get(r.id)!.rec : r);
+    out.push(pending.get(r.id)?.rec ?? r);
   }
-  for (const id of pending) if (!inB.has(id) && (!has(last, id) || last[id] === IN_DOUBT)) out.push(cur.get(id)!.rec);
+  for (const [id, { slot, rec }] of pending) {
+    const last = book.last[slot];
+    if (!inB.has(id) && (Number.isNaN(last) || last === DOUBT)) out.push(rec);
+  }
   return out;
+}
+
+/** The merge of one collection against a bookkeeping given as id → hash text (tests, tools). */
+export function mergePending(def: Collection, local: readonly RecordBase[], backend: RecordBase[], last: Record<string, string>): RecordBase[] {
+  const book = new Book(def);
+  for (const id of Object.keys(last)) book.setLast(book.ensure(id), hashOfText(last[id]));
+  const pend: { slot: number; src: RecordBase }[] = [];
+  const seen = new Set<string>();
+  for (const src of local) {
+    if (!src || typeof src.id !== 'string' || !src.id || seen.has(src.id)) continue;
+    seen.add(src.id);
+    const s = book.ensure(src.id);
+    book.setRecord(s, src, rowHash(def, src), fileLocal(def, src));
+    if (book.kind[s] === Kind.Add || book.kind[s] === Kind.Mod) pend.push({ slot: s, src });
+  }
+  return mergeBook(def, book, pend, backend);
 }
 
 /** One table as the download read it. */
@@ -52,10 +71,14 @@ interface Read {
   forbidden: boolean;
   /** The backend's version, in the order of the row list. */
   backend: RecordBase[];
-  /** Version of each row of B. */
-  at: Record<string, string>;
+  /** Version of each row read again. */
+  at: Map<string, string>;
+  /** Rows read again whose contents could not be read: their version is forgotten, so that they are read once more. */
+  unreadable: string[];
   /** Rows whose contents were read. */
   fetched: Set<string>;
+  /** Rows whose contents were asked for. */
+  wanted: number;
 }
 
 async function readTable(core: SyncCore, def: Collection, g: number): Promise<Read | null> {
@@ -72,17 +95,26 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
     throw e;
   }
   h.fresh(g);
-  const meta = h.sync.meta[def.table] ?? {};
-  const last = h.sync.last[def.table] ?? {};
-  const local = new Map<string, RecordBase>();
-  for (const r of recordsOf(def, h.app.state)) if (r && typeof r.id === 'string' && !local.has(r.id)) local.set(r.id, r);
-  const rows = list.filter((r) => {
-    if (validId(r?.id)) return true;
-    console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
-    return false;
-  });
-  // A row is read again when its version moved, or when the device lacks it or its hash.
-  const want = rows.filter((r) => meta[r.id] !== r.updated_at || !local.has(r.id) || !has(last, r.id)).map((r) => r.id);
+  // The device's records as the journal knows them (it learnt every save made meanwhile).
+  settled(core);
+  const book = bookOf(h.sync, def.table);
+  // A row is read again when its version moved, or when the device lacks it or its hash; the
+  // others are the device's own records.
+  const mine: (RecordBase | null | undefined)[] = new Array(list.length);
+  const want: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    if (!validId(r?.id)) {
+      console.warn(`ligne ignorée (${def.table}) : identifiant invalide`);
+      mine[i] = null;
+      continue;
+    }
+    const s = book.slotOf(r.id);
+    const src = s === undefined ? undefined : book.recs[s];
+    const rec = src && rowOf(def, src);
+    if (!rec || Number.isNaN(book.last[s!]) || !book.metaIs(s!, r.updated_at)) want.push(r.id);
+    else mine[i] = rec;
+  }
   const got = new Map<string, { rec: RecordBase | null; at?: string }>();
   const size = fetchSize(def.table);
   for (let i = 0; i < want.length; i += size) {
@@ -90,106 +122,162 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
     h.fresh(g);
     for (const row of part) if (validId(row?.id)) got.set(row.id, { rec: fromRow(def, row), at: row.updated_at });
   }
-  const wanted = new Set(want);
-  const read: Read = { def, forbidden: false, backend: [], at: {}, fetched: new Set() };
-  for (const r of rows) {
-    if (!wanted.has(r.id)) {
-      const mine = local.get(r.id)!;
-      read.backend.push(mine);
-      read.at[r.id] = r.updated_at;
+  const read: Read = { def, forbidden: false, backend: [], at: new Map(), fetched: new Set(), wanted: want.length, unreadable: [] };
+  for (let i = 0; i < list.length; i++) {
+    const m = mine[i];
+    if (m === null) continue;
+    if (m) {
+      read.backend.push(m);
       continue;
     }
+    const r = list[i];
     const f = got.get(r.id);
     if (!f) continue; // deleted between the list and the read
     if (f.rec) {
       read.backend.push(f.rec);
       read.fetched.add(r.id);
-      read.at[r.id] = f.at ?? r.updated_at;
+      read.at.set(r.id, f.at ?? r.updated_at);
     } else {
       // Unreadable row: keep the device's record as it is and read it again next time.
-      const mine = local.get(r.id);
-      if (mine) read.backend.push(mine);
+      const s = book.slotOf(r.id);
+      const src = s === undefined ? undefined : book.recs[s];
+      const rec = src && rowOf(def, src);
+      if (rec) read.backend.push(rec);
+      read.unreadable.push(r.id);
     }
   }
   return read;
 }
 
-/** Merges what was read into the state and the bookkeeping; no request, so nothing interleaves. */
-function apply(core: SyncCore, reads: Read[]): void {
+/** The same records in the same order. */
+function sameList(a: readonly RecordBase[], b: readonly RecordBase[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Merges what was read into the state and the bookkeeping; no request, so nothing interleaves.
+ * Answers the tables whose collection changed, and the hints of what it wrote.
+ */
+function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: SaveHint[] } {
+  const changed = new Set<string>();
+  const hints: SaveHint[] = [];
   const h = core.host;
   const state = h.app.state as unknown as Record<string, RecordBase[]>;
   const st = h.sync;
+  // The merge compares the device's records as they are now: the journal must know every one.
+  settled(core);
   let budgets: Map<string, RecordBase> | null = null;
   for (const r of reads) {
     const { def } = r;
+    const book = bookOf(st, def.table);
     if (r.forbidden) {
       // The role no longer reads costs: no cost and no budget stays on the device. Their
       // bookkeeping goes with them, so that nothing (no deletion either) is sent if the right
       // comes back: the next download then brings them again.
-      if (def.table === 'costs') state.costs = [];
+      if (def.table === 'costs') {
+        state.costs = [];
+        hints.push('costs');
+      }
       if (def.table === 'budgets') {
         for (const site of h.app.state.sites) {
+          if (site.budget === undefined && site._budgetRow === undefined) continue;
           delete site.budget;
           delete site._budgetRow;
+          hints.push(site);
         }
       }
       if (def.table === 'costs' || def.table === 'budgets') {
-        delete st.last[def.table];
-        delete st.meta[def.table];
+        for (const s of [...book.each()]) {
+          book.dropLast(s);
+          book.setMeta(s, undefined);
+        }
       }
       continue;
     }
-    const prev = st.last[def.table] ?? {};
     const local = recordsOf(def, h.app.state);
-    let merged = mergePending(def, local, r.backend, prev, core.hashes);
-    const last: Record<string, string> = {};
+    // Nothing read again, nothing pending, the same rows in the same order: nothing to merge.
+    const c = book.counts;
+    if (r.wanted === 0 && c[Kind.Add] + c[Kind.Mod] + c[Kind.Del] + c[Kind.Wait] === 0 && book.sent === r.backend.length && (def.list === null || sameList(local, r.backend))) {
+      if (def.list === null) budgets = new Map(r.backend.map((b) => [b.id, b]));
+      continue;
+    }
+    // Files still waiting on the device (their rows are not on the backend), as they stood before.
+    const waiting = def.file?.field ? recordsOfKinds(h, def, [Kind.Wait]).map((w) => w.src) : [];
+    let merged = mergeBook(def, book, recordsOfKinds(h, def, [Kind.Add, Kind.Mod]), r.backend);
+    // The backend's rows: their hashes are what was last received (a row the download did not
+    // read is the device's own record, whose hash stays what was last sent or received, or a
+    // change not yet sent would pass for sent); the rows it no longer has are not known there.
     const siteIds = def.list === null ? new Set(h.app.state.sites.map((x) => x?.id)) : null;
     for (const rec of r.backend) {
-      // A row the download did not read is the device's own record: its hash stays what was last
-      // sent or received, or a change not yet sent would pass for sent.
-      if (!r.fetched.has(rec.id)) last[rec.id] = prev[rec.id];
+      if (!r.fetched.has(rec.id)) continue;
+      const s = book.ensure(rec.id);
       // A budget row counts as the device holds it (its amount read), so reading it sends nothing;
       // one for a site this device lacks is left alone: it deletes only what it knows.
-      else if (!siteIds) last[rec.id] = payloadHash(payload(def, rec));
-      else if (siteIds.has(rec.id)) last[rec.id] = payloadHash(payload(def, budgetRecord(rec)));
+      if (!siteIds) book.setLast(s, rowHash(def, rec));
+      else if (siteIds.has(rec.id)) book.setLast(s, rowHash(def, budgetRecord(rec)));
+      book.setMeta(s, r.at.get(rec.id));
     }
-    // An insert that got no answer may still land after the list was read: stay in doubt.
-    for (const id in prev) if (prev[id] === IN_DOUBT && !has(last, id)) last[id] = IN_DOUBT;
+    for (const id of r.unreadable) {
+      const s = book.slotOf(id);
+      if (s !== undefined) book.setMeta(s, undefined);
+    }
+    // The rows the backend no longer has (every other id it knew is one of B when the counts agree).
+    if (book.sent !== r.backend.length || r.unreadable.length) {
+      const inB = new Set(r.backend.map((rec) => rec.id));
+      for (const s of [...book.each()]) {
+        if (inB.has(book.ids[s])) continue;
+        // An insert that got no answer may still land after the list was read: it stays in doubt.
+        if (book.last[s] !== DOUBT) book.dropLast(s);
+        book.setMeta(s, undefined);
+      }
+    }
     if (def.list === null) {
       budgets = new Map(merged.map((b) => [b.id, b]));
     } else {
-      if (def.file?.field) {
+      if (waiting.length) {
         const inMerged = new Set(merged.map((x) => x.id));
-        const waiting = local.filter((x) => x && typeof x.id === 'string' && waitingFile(def, x, prev) && !inMerged.has(x.id));
-        if (waiting.length) merged = merged.concat(waiting);
+        const more = waiting.filter((x) => !inMerged.has(x.id));
+        if (more.length) merged = merged.concat(more);
       }
       if (def.table === 'sites') keepBudgets(local as Site[], merged as Site[]);
-      state[def.list] = merged;
+      if (!sameList(local, merged)) {
+        changed.add(def.table);
+        state[def.list] = merged;
+        hints.push(def.list);
+      }
     }
-    st.last[def.table] = last;
-    st.meta[def.table] = r.at;
     const ft = fileCollection(def.table);
     if (ft) {
       // Only a path this record's file would have: a peer's reference cannot name another file to delete.
-      const refs: Record<string, string> = {};
+      const paths = new Map<string, string>();
       for (const rec of merged) {
         const path = acceptedPath(st.company, ft, rec);
-        if (path) refs[rec.id] = path;
+        if (path) paths.set(rec.id, path);
       }
-      st.refs[def.table] = refs;
+      for (const [id, path] of paths) book.setRef(book.ensure(id), path);
+      for (const s of [...book.each()]) if (book.refs[s] !== undefined && !paths.has(book.ids[s])) book.setRef(s, undefined);
     }
   }
   if (budgets) {
     for (const site of h.app.state.sites) {
       const row = budgets.get(site.id);
       const rec = row ? budgetRecord(row) : null;
+      const was = site.budget;
+      const wasRow = site._budgetRow;
       delete site.budget;
       delete site._budgetRow;
-      if (!rec) continue;
-      if (rec !== row) site.budget = rec.amount as number;
-      else site._budgetRow = dataOf(row);
+      if (rec && rec !== row) site.budget = rec.amount as number;
+      else if (rec) {
+        const kept = dataOf(row!);
+        // the same row as before keeps its object: the site is not changed for it
+        site._budgetRow = wasRow && JSON.stringify(wasRow) === JSON.stringify(kept) ? wasRow : kept;
+      }
+      if (site.budget !== was || site._budgetRow !== wasRow) hints.push(site);
     }
   }
+  return { changed, hints };
 }
 
 /** Site rows do not carry the budget: a site read again keeps the budget the device knew. */
@@ -214,7 +302,8 @@ function dataOf(rec: RecordBase): Record<string, unknown> {
 /** The download. One at a time; asked again meanwhile, it runs once more 500 ms after. */
 export function pull(core: SyncCore): Promise<void> {
   const h = core.host;
-  if (!h.session || !h.sync.company) return Promise.resolve();
+  // Nothing is merged into a state the start has not read whole.
+  if (!h.session || !h.sync.company || unread(core)) return Promise.resolve();
   if (core.pulling && core.pullRun) {
     core.pullAgain = true;
     return core.pullRun;
@@ -249,7 +338,7 @@ export function pull(core: SyncCore): Promise<void> {
       const reads: Read[] = [];
       for (const def of COLLECTIONS) {
         if (!allowed(h.sync.role, def.table)) {
-          reads.push({ def, forbidden: true, backend: [], at: {}, fetched: new Set() });
+          reads.push({ def, forbidden: true, backend: [], at: new Map(), fetched: new Set(), wanted: 0, unreadable: [] });
           continue;
         }
         const read = await readTable(core, def, g);
@@ -257,14 +346,17 @@ export function pull(core: SyncCore): Promise<void> {
       }
       h.fresh(g);
       if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
-      apply(core, reads);
+      const { changed, hints } = apply(core, reads);
       h.sync.pulled = true;
       h.persist();
-      h.saveLocal();
+      if (hints.length) h.saveLocal(...hints);
+      // The tables it wrote are checked against the journal, a slice at a time.
+      const merged = COLLECTIONS.filter((d) => changed.has(d.table) || (d.list === null && changed.has('sites')));
+      if (merged.length) schedule(h, journal(core), merged);
       h.setOnline(true);
       ok = true;
       const role = h.sync.role;
-      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload()) core.requestPush(core.delays.afterPullPush);
+      if (core.files && (role === 'admin' || role === 'conducteur') && core.files.needsUpload(changed)) core.requestPush(core.delays.afterPullPush);
       for (const f of core.afterPull) {
         try {
           f();
@@ -323,9 +415,10 @@ export async function poll(core: SyncCore): Promise<void> {
   const h = core.host;
   if (!h.session || !h.sync.company || h.overlayShown() || core.hidden || core.pulling || core.pushing) return;
   core.polls++;
-  if (core.pending() > 0) {
+  // A count the journal does not know yet is left to its pass (the save that made it asked for an upload).
+  if ((pendingIfKnown(core) ?? 0) > 0) {
     await core.pushNow();
-    if (core.pending() > 0 && core.polls % 4 !== 0) return;
+    if ((pendingIfKnown(core) ?? 0) > 0 && core.polls % 4 !== 0) return;
   }
   if (!core.hasPrint) {
     if (core.polls % 4 === 0) await pull(core);

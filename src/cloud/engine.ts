@@ -5,7 +5,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CloudModule, Delays, Engine, EngineOptions, RowApi, RowVersion, SyncCore, SyncHost } from './types.ts';
 import { call as callWithin, CALL_MS, NET, PAGE, type RawAnswer } from './call.ts';
 import type { Row } from './payload.ts';
-import { changed, pendingCount, pendingDetail, push, schedulePush } from './upload.ts';
+import { changed, dropJournal, journal, noted, pendingCount, pendingDetail, pendingIfKnown, push, schedulePush } from './upload.ts';
+import { fromLoaded, PASS_MS, schedule, storedHashes } from './journal.ts';
+import { COLLECTIONS } from '../core/collections.ts';
+import { adoptBooks } from './state.ts';
 import { poll, pull, schedulePull } from './download.ts';
 import { leave, subscribe } from './live.ts';
 import { installBadge, refreshBadge } from './badge.ts';
@@ -67,7 +70,7 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     look: undefined,
     afterPull: [],
     checked: null,
-    hashes: new Map(),
+    journal: null,
     timers: [],
   };
   return core;
@@ -86,11 +89,18 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
   life.onVisible(() => {
     core.hidden = false;
   });
-  // Uploads what is pending every 30 s, whatever else happens.
+  // Uploads what is pending every 30 s, whatever else happens (a count the journal does not
+  // know yet waits for its pass).
   core.timers.push(
     setInterval(() => {
-      if (cm.session && !core.pushing && pendingCount(core) > 0) void push(core);
+      if (cm.session && !core.pushing && (pendingIfKnown(core) ?? 0) > 0) void push(core);
     }, core.delays.pending),
+  );
+  // The check of the journal against the whole state, now and then while the app is shown.
+  core.timers.push(
+    setInterval(() => {
+      if (!core.hidden && cm.sync.company) schedule(cm, journal(core), COLLECTIONS);
+    }, PASS_MS),
   );
   core.timers.push(setInterval(() => void poll(core), opts.delays?.poll ?? (cm.cfg.pollMs || DELAYS.poll)));
   // Erasing everything is a deletion the user asked for: the next upload sends it without asking.
@@ -98,12 +108,28 @@ export function createEngine(cm: CloudModule, opts: EngineOptions = {}): Engine 
     core.massOk = true;
   });
   installBadge(core);
+  // The chunks of the state are stored with the row hashes the journal knows.
+  app.stateStore.rowHashes = (list, recs) => (cm.sync.company ? storedHashes(cm, core.journal, list, recs) : null);
   return {
     core,
     push: () => push(core),
     pull: () => pull(core),
     pendingCount: () => pendingCount(core),
-    changed: () => changed(core),
+    changed: (hints) => changed(core, hints),
+    noted: (hints) => noted(core, hints),
+    adopt(stored) {
+      // The chunks as read at start carry their row hashes: the books and the journal are made
+      // from them and the stored bookkeeping, and the whole state is then checked against them,
+      // a slice at a time.
+      const loaded = app.stateStore.takeLoaded();
+      if (!cm.sync.company || !loaded) {
+        adoptBooks(cm.sync, stored);
+        return;
+      }
+      dropJournal(core);
+      core.journal = fromLoaded(cm, loaded, stored);
+      schedule(cm, core.journal, COLLECTIONS);
+    },
     subscribe: () => subscribe(core),
     leave: () => leave(core),
     cancel() {

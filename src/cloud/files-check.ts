@@ -12,6 +12,7 @@ import { ok } from '../platform/result.ts';
 import type { Bucket } from './files-bucket.ts';
 import { acceptedPath, fileKey, isLocalRef, mediumPath, storagePath } from './files.ts';
 import { redraw as redrawScreen } from './live.ts';
+import { bookOf } from './state.ts';
 import type { CloudModule, Engine } from './types.ts';
 
 /** Names per listing page, and the pages read before a folder's absent names cannot be told. */
@@ -47,6 +48,8 @@ interface Repair {
   mini?: string;
   refsPath?: string;
   unsent?: boolean;
+  /** The record repaired, once applied. */
+  rec?: RecordBase;
 }
 
 interface Item {
@@ -223,10 +226,13 @@ export function fileChecks(get: () => CloudModule, bucket: Bucket): FileCheckOps
       delete rec.lostAt;
       if (r.dropMini) delete rec.mini;
       if (r.mini && !rec.mini) rec.mini = r.mini;
-      if (r.refsPath) (cm.sync.refs[r.ft.table] ??= {})[r.id] = r.refsPath;
+      const book = bookOf(cm.sync, r.ft.table);
+      if (r.refsPath) book.setRef(book.ensure(r.id), r.refsPath);
       // sent again to the same path, and its row written again (meeting its own id)
-      if (r.unsent) delete cm.sync.last[r.ft.table]?.[r.id];
+      const s = r.unsent ? book.slotOf(r.id) : undefined;
+      if (s !== undefined) book.dropLast(s);
       applied.add(r);
+      r.rec = rec;
     }
     return applied;
   }
@@ -256,7 +262,7 @@ export function fileChecks(get: () => CloudModule, bucket: Bucket): FileCheckOps
       item.group[cls]++;
     }
     if (applied.size) {
-      cm.saveLocal();
+      cm.saveLocal(...[...applied].map((r) => r.rec!));
       cm.persist();
       redraw(cm);
       const core = (cm.engine as Engine | null)?.core;

@@ -260,7 +260,7 @@ export function createFiles(getHost: () => FileHost, opts: FilesOptions): CloudF
       if (c && (await c.has(ref))) return true;
       return isLocalRef(ref) && (await read(ref)).ok;
     },
-    needsUpload: () => needsUpload(store),
+    needsUpload: (tables) => needsUpload(store, tables),
 
     attach(app) {
       app.hooks.dropLocalFiles = (refs) => refs.forEach((r) => files.dropLocal(r));

@@ -1,4 +1,5 @@
 // Files inside an upload, on the in-memory file cache and a bucket driven by the test.
+import { bookView, setBook } from './sync-testing.ts';
 import { describe, expect, it } from 'vitest';
 import type { RecordBase } from '../core/records.ts';
 import { fakeImageBlob, readFakeImage } from '../platform/platform-testing.ts';
@@ -17,7 +18,7 @@ const P = (id: string, site = 's1') => `${CO}/${site}/photos/${id}.jpg`;
 function ready(opts: { role?: string } = {}): Setup {
   const t = setup(opts);
   t.app.state.sites.push({ id: 's1', name: 'Rault - DINAN' }, { id: 's2', name: 'Le Goff - BREST' });
-  t.host.sync.last.sites = { s1: 'h' };
+  setBook(t.host.sync, 'sites', 'last', { s1: 'h' });
   return t;
 }
 
@@ -46,7 +47,7 @@ describe('waiting files in an upload', () => {
     expect(photo).toMatchObject({ img: `sb:${P('p1')}`, mini: `sb:${CO}/s1/photos/p1.m.jpg`, note: 'Façade' });
     expect(await readFakeImage(dataUrlToBlob(photo.thumb as string)!)).toEqual({ width: 200, height: 150, type: 'image/jpeg', quality: 0.5 });
     expect(await readFakeImage(t.bucket.files.get(`${CO}/s1/photos/p1.m.jpg`)!)).toEqual({ width: 480, height: 360, type: 'image/jpeg', quality: 0.6 });
-    expect(t.host.sync.refs.photos).toEqual({ p1: P('p1') });
+    expect(bookView(t.host.sync, 'photos', 'refs')).toEqual({ p1: P('p1') });
     expect(order).toEqual(['flush', `delete ${ref}`]);
     expect([...t.cache.entries.keys()].sort()).toEqual([P('p1'), `${CO}/s1/photos/p1.m.jpg`]);
     // the picture keeps showing, now under its storage path
@@ -159,7 +160,7 @@ describe('waiting files in an upload', () => {
       ['conducteur', true],
     ] as const) {
       const t = ready({ role });
-      t.host.sync.last.photos = { p1: 'h' };
+      setBook(t.host.sync, 'photos', 'last', { p1: 'h' });
       const photo: RecordBase = { id: 'p1', site: 's1', img: 'data:image/jpeg;base64,RkFLRUlNRyAxMHgxMA==' };
       t.app.state.photos.push(photo);
       expect(await t.files.uploadWaiting(PHOTOS, 0)).toBe(0);
@@ -171,17 +172,20 @@ describe('waiting files in an upload', () => {
 describe('medium versions of older photos', () => {
   it('makes 8 per upload, for photos on the backend without one, and says when some remain', async () => {
     const t = ready();
-    t.host.sync.last.photos = {};
+    setBook(t.host.sync, 'photos', 'last', {});
     for (let i = 0; i < 10; i++) {
       const id = `p${i}`;
       t.bucket.files.set(P(id), fakeImageBlob(1600, 1200));
       t.app.state.photos.push({ id, site: 's1', img: `sb:${P(id)}` });
-      t.host.sync.last.photos[id] = 'h';
+      setBook(t.host.sync, 'photos', 'last', { ...bookView(t.host.sync, 'photos', 'last'), [id]: 'h' });
     }
     // not on the backend yet, or pointing at another photo's file: left alone
     t.app.state.photos.push({ id: 'new', site: 's1', img: `sb:${P('new')}` }, { id: 'odd', site: 's1', img: `sb:${P('p1')}` });
-    t.host.sync.last.photos.odd = 'h';
+    setBook(t.host.sync, 'photos', 'last', { ...bookView(t.host.sync, 'photos', 'last'), odd: 'h' });
     expect(t.files.needsUpload()).toBe(true);
+    // a download that changed only other tables does not look at the photos
+    expect(t.files.needsUpload(new Set(['docs', 'tasks']))).toBe(false);
+    expect(t.files.needsUpload(new Set(['photos']))).toBe(true);
     expect(await t.files.mediumForOld(0)).toBe(8);
     expect(await t.files.mediumForOld(0)).toBe(2);
     expect(await t.files.mediumForOld(0)).toBe(0);
@@ -194,7 +198,7 @@ describe('medium versions of older photos', () => {
     const t = ready({ role: 'ouvrier' });
     t.bucket.files.set(P('p1'), fakeImageBlob(1600, 1200));
     t.app.state.photos.push({ id: 'p1', site: 's1', img: `sb:${P('p1')}` });
-    t.host.sync.last.photos = { p1: 'h' };
+    setBook(t.host.sync, 'photos', 'last', { p1: 'h' });
     expect(await t.files.mediumForOld(0)).toBe(0);
   });
 });

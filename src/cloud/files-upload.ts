@@ -10,15 +10,19 @@ import { type Collection, FILE_COLLECTIONS, fileCollection, type FileCollection 
 import { acceptedPath, MINI, MINI_Q, mediumPath, storagePath, THUMB, THUMB_Q } from './files.ts';
 import type { FileStore } from './types.ts';
 import { FILE_MISSING } from '../core/cloud.ts';
+import { bookOf } from './state.ts';
+import type { Book } from './book.ts';
 
 /** Older photos given a medium version per upload, so that no upload grows too long. */
 export const OLD_MEDIUM_PER_UPLOAD = 8;
 
-const has = (o: object | undefined, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k);
+/** The version of each book at its last look for pictures without medium version that found none. */
+const noneWithout = new WeakMap<Book, number>();
 
-function refsOf(fs: FileStore, table: string): Record<string, string> {
-  const refs = fs.host.sync.refs;
-  return (refs[table] ??= {});
+/** The row of this id is known on the backend. */
+function sent(book: Book, id: string): boolean {
+  const s = book.slotOf(id);
+  return s !== undefined && !Number.isNaN(book.last[s]);
 }
 
 /** The bytes of a waiting file: inline data (pictures only as JPEG, PNG or WebP), or the device cache. */
@@ -67,31 +71,33 @@ export async function uploadWaiting(fs: FileStore, def: Collection, g: number): 
   const h = fs.host;
   const state = h.app.state;
   const company = h.sync.company;
-  const last = h.sync.last[def.table];
-  const sitesSent = h.sync.last.sites;
+  const book = bookOf(h.sync, def.table);
+  // The journal knows that no record of the table holds its file inline or on the device.
+  if (!book.stale && book.localCount === 0) return 0;
+  const sitesBook = bookOf(h.sync, 'sites');
   const sites = new Set((Array.isArray(state.sites) ? state.sites : []).map((s: Site) => s?.id));
   let fails = 0;
-  let moved = 0;
-  let setAside = 0;
+  /** Records changed here (file moved to storage, set aside): the state is written with them. */
+  const touched: RecordBase[] = [];
   const drops: string[] = [];
   try {
     for (const rec of [...recordsOf(def, state)]) {
       if (!rec || typeof rec.id !== 'string') continue;
       const value = rec[ft.file.field];
       if (typeof value !== 'string' || !(value.startsWith('data:') || value.startsWith('local:')) || rec.lostAt) continue;
-      const sent = has(last, rec.id);
+      const onBackend = sent(book, rec.id);
       // Only the company head and site managers move older inline files out of rows.
-      if (sent && !h.can('del')) continue;
+      if (onBackend && !h.can('del')) continue;
       const site = typeof rec.site === 'string' ? rec.site : '';
       if (site && !sites.has(site)) {
         // Its folder is gone from this device: set aside rather than waiting for ever.
-        if (!sent) {
+        if (!onBackend) {
           rec.lostAt = fs.now();
-          setAside++;
+          touched.push(rec);
         }
         continue;
       }
-      if ((site && !has(sitesSent, site)) || (!site && !(ft.table === 'docs' && rec.sav))) {
+      if ((site && !sent(sitesBook, site)) || (!site && !(ft.table === 'docs' && rec.sav))) {
         fails++;
         continue;
       }
@@ -122,15 +128,15 @@ export async function uploadWaiting(fs: FileStore, def: Collection, g: number): 
       if (rec[ft.file.field] !== value) continue;
       rec[ft.file.field] = 'sb:' + path;
       if (small?.thumb) rec.thumb = small.thumb;
-      refsOf(fs, def.table)[rec.id] = path;
+      book.setRef(book.ensure(rec.id), path);
       await fs.remember(path, data.value, value.startsWith('local:') ? value : undefined);
-      moved++;
+      touched.push(rec);
       if (value.startsWith('local:')) drops.push(value);
       if (small?.medium) await sendMedium(fs, g, ft, rec, path, small.medium);
     }
   } finally {
-    if ((moved || setAside) && h.gen === g) {
-      h.saveLocal();
+    if (touched.length && h.gen === g) {
+      h.saveLocal(...touched);
       h.persist();
       fs.redraw();
       // The pending copy goes only once the record that names its storage path is on the device:
@@ -153,14 +159,18 @@ export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
   const images = h.app.platform.images;
   if (!images || !h.can('del')) return 0;
   const company = h.sync.company;
-  let made = 0;
+  const touched: RecordBase[] = [];
   try {
     for (const ft of FILE_COLLECTIONS) {
       if (!ft.file.image || !h.isLive(ft.table)) continue;
-      const last = h.sync.last[ft.table];
+      const book = bookOf(h.sync, ft.table);
+      // Looked through already, with nothing to do, and nothing changed in the table since.
+      if (!book.stale && noneWithout.get(book) === book.version) continue;
+      let candidates = 0;
       for (const rec of [...recordsOf(ft, h.app.state)]) {
-        if (made >= OLD_MEDIUM_PER_UPLOAD) return made;
-        const path = oldWithoutMedium(company, ft, rec, last);
+        if (touched.length >= OLD_MEDIUM_PER_UPLOAD) return touched.length;
+        const path = oldWithoutMedium(company, ft, rec, book);
+        if (path) candidates++;
         if (!path || fs.failedLately(mediumPath(path))) continue;
         const full = await fs.read(path);
         h.fresh(g);
@@ -170,40 +180,45 @@ export async function mediumForOld(fs: FileStore, g: number): Promise<number> {
           continue;
         }
         const medium = await shrink(images, full.value, { maxSide: MINI, quality: MINI_Q });
-        if (medium.ok && (await sendMedium(fs, g, ft, rec, path, medium.value.blob))) made++;
+        if (medium.ok && (await sendMedium(fs, g, ft, rec, path, medium.value.blob))) touched.push(rec);
         else fs.noteFailed(mediumPath(path));
       }
+      if (!candidates && !book.stale) noneWithout.set(book, book.version);
     }
-    return made;
+    return touched.length;
   } finally {
-    if (made && h.gen === g) {
-      h.saveLocal();
+    if (touched.length && h.gen === g) {
+      h.saveLocal(...touched);
       fs.redraw();
     }
   }
 }
 
 /** The picture's storage path when it is on the backend without a medium version. */
-function oldWithoutMedium(company: string, ft: FileCollection, rec: RecordBase, last: Record<string, string> | undefined): string | null {
-  if (!rec || rec.mini || !has(last, rec.id)) return null;
+function oldWithoutMedium(company: string, ft: FileCollection, rec: RecordBase, book: Book): string | null {
+  if (!rec || rec.mini || typeof rec.id !== 'string' || !sent(book, rec.id)) return null;
   return acceptedPath(company, ft, rec);
 }
 
-/** After a download: rows on the backend that still hold inline files, or pictures without medium version. */
-export function needsUpload(fs: FileStore): boolean {
+/**
+ * After a download: rows on the backend that still hold inline files, or pictures without medium
+ * version, among the tables the download changed (the others were looked at when they changed,
+ * and every upload makes medium versions anyway).
+ */
+export function needsUpload(fs: FileStore, tables?: ReadonlySet<string>): boolean {
   const h = fs.host;
   const company = h.sync.company;
   for (const ft of FILE_COLLECTIONS) {
-    if (!h.isLive(ft.table)) continue;
-    const last = h.sync.last[ft.table];
+    if (!h.isLive(ft.table) || (tables && !tables.has(ft.table))) continue;
+    const book = bookOf(h.sync, ft.table);
     const list = (h.app.state as unknown as Record<string, RecordBase[] | undefined>)[ft.list];
     if (!Array.isArray(list)) continue;
     for (const rec of list) {
-      if (!rec || !has(last, rec.id) || rec.lostAt) continue;
+      if (!rec || typeof rec.id !== 'string' || !sent(book, rec.id) || rec.lostAt) continue;
       const v = rec[ft.file.field];
       if (typeof v === 'string' && v.startsWith('data:') && (!ft.file.image || isInlineImage(v))) return true;
       if (ft.file.image && h.app.platform.images) {
-        const path = oldWithoutMedium(company, ft, rec, last);
+        const path = oldWithoutMedium(company, ft, rec, book);
         if (path && !fs.failedLately(mediumPath(path))) return true;
       }
     }

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { COLLECTIONS } from '../core/collections.ts';
-import { budgetRecords, fromRow, payload, payloadHash, validId, waitingFile } from './payload.ts';
-import { h53 } from './hash.ts';
+import { budgetRecords, fromRow, payload, payloadHash, validId } from './payload.ts';
+import { Book, hashOfText, Kind } from './book.ts';
+import { fileLocal } from './journal.ts';
+import { h53 } from '../core/hash.ts';
 
 const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
 
@@ -79,6 +81,10 @@ describe('waiting files', () => {
     ['reserves', { id: 'r', img: 'local:x' }, {}, true],
     ['notes', { id: 'n', img: 'local:x' }, {}, false],
   ])('%s %j with last %j waits: %s', (table, rec, last, waits) => {
-    expect(waitingFile(def(table), rec, last as Record<string, string>)).toBe(waits);
+    const book = new Book(def(table));
+    const s = book.ensure(rec.id);
+    book.setRecord(s, rec, 1, fileLocal(def(table), rec));
+    for (const [id, h] of Object.entries(last as Record<string, string>)) book.setLast(book.ensure(id), hashOfText(h));
+    expect(book.kind[s] === Kind.Wait).toBe(waits);
   });
 });

@@ -3,7 +3,7 @@
 // a record changed since it was last sent or received.
 import type { AppState, RecordBase, Site } from '../core/records.ts';
 import type { Collection } from '../core/collections.ts';
-import { h53 } from './hash.ts';
+import { h53 } from '../core/hash.ts';
 import { isObject } from '../core/text.ts';
 import { validId } from '../core/ids.ts';
 import { readAmount } from '../core/format.ts';
@@ -56,12 +56,18 @@ export function budgetAmount(value: unknown): number {
 export function budgetRecords(sites: readonly Site[]): RecordBase[] {
   const out: RecordBase[] = [];
   for (const s of sites) {
-    if (typeof s.id !== 'string') continue;
-    const amount = budgetAmount(s.budget);
-    if (amount > 0) out.push({ id: s.id, amount });
-    else if (isObject(s._budgetRow)) out.push({ ...s._budgetRow, id: s.id });
+    const row = budgetRow(s);
+    if (row) out.push(row);
   }
   return out;
+}
+
+/** The budget row of one site (see `budgetRecords`); null without either. */
+export function budgetRow(s: Site): RecordBase | null {
+  if (!s || typeof s.id !== 'string') return null;
+  const amount = budgetAmount(s.budget);
+  if (amount > 0) return { id: s.id, amount };
+  return isObject(s._budgetRow) ? { ...s._budgetRow, id: s.id } : null;
 }
 
 /** A budget row of the backend as the device holds it: its amount read, or the row as it stands. */
@@ -75,19 +81,6 @@ export function recordsOf(def: Collection, state: AppState): RecordBase[] {
   if (def.list === null) return budgetRecords(Array.isArray(state.sites) ? state.sites : []);
   const list = (state as unknown as Record<string, unknown>)[def.list];
   return Array.isArray(list) ? (list as RecordBase[]) : [];
-}
-
-/**
- * A file record whose file has not reached storage yet (inline or in the device cache), not set
- * aside, and whose row is not on the backend: it stays out of the rows until its file is uploaded.
- */
-export function waitingFile(def: Collection, rec: RecordBase, last: Record<string, string> | undefined): boolean {
-  const field = def.file?.field;
-  if (!field) return false;
-  const v = rec[field];
-  if (typeof v !== 'string' || !(v.startsWith('data:') || v.startsWith('local:'))) return false;
-  if (rec.lostAt) return false;
-  return !(last && Object.prototype.hasOwnProperty.call(last, rec.id));
 }
 
 /**

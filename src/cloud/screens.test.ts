@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeClient, FAKE_CODE, type FakeClient } from './cloud-testing.ts';
 import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
 import { SCREENS } from './screens.ts';
 import { type Screen } from './types.ts';
+import { bookView, setBook } from './sync-testing.ts';
 
 const until = async (ok: () => boolean, ms = 2000) => {
   const end = Date.now() + ms;
@@ -221,7 +222,7 @@ describe('company choice', () => {
     const { t } = await atChoice();
     expect(t.text()).toContain('Importer les 3 chantiers de cet appareil');
     expect(document.querySelector<HTMLInputElement>('input[name="imp"]')?.checked).toBe(true);
-    t.cloud.sync.last = { sites: { s1: 'h' } };
+    setBook(t.cloud.sync, 'sites', 'last', { s1: 'h' });
     t.type('cname', ' Menuiserie Ana ');
     t.click('Créer mon entreprise');
     await until(() => !overlay());
@@ -236,7 +237,8 @@ describe('company choice', () => {
     expect(ids(s.costs)).toEqual(['c1']);
     expect(ids(s.log)).toEqual(['l1']);
     expect(ids(s.sav)).toEqual(['v1']);
-    expect(t.cloud.sync).toMatchObject({ company: 'co1', role: 'admin', cname: 'Menuiserie Ana', last: {}, meta: {} });
+    expect(t.cloud.sync).toMatchObject({ company: 'co1', role: 'admin', cname: 'Menuiserie Ana' });
+    expect([bookView(t.cloud.sync, 'sites', 'last'), bookView(t.cloud.sync, 'sites', 'meta')]).toEqual([{}, {}]);
     expect(t.app.isBuilder()).toBe(false);
     expect(t.small.data.has('chantier_avant_compte')).toBe(false);
   });
@@ -335,7 +337,7 @@ describe('start and leaving', () => {
     expect(msg()?.textContent).toBe('Session expirée : reconnecte-toi pour continuer.');
     expect(document.querySelector<HTMLInputElement>('input[name="email"]')?.value).toBe('a@b.fr');
     expect(t.app.state.sites).toHaveLength(1);
-    expect(t.cloud.sync.last).toEqual({ sites: { s1: 'h1' } });
+    expect(bookView(t.cloud.sync, 'sites', 'last')).toEqual({ s1: 'h1' });
     // kept, but nothing of it drawn behind the sign-in screen
     expect(document.getElementById('app')?.textContent?.trim()).toBe('');
 
@@ -344,7 +346,7 @@ describe('start and leaving', () => {
     await until(() => !overlay());
     expect(document.getElementById('app')?.textContent).toContain('Bonjour');
     expect(t.app.state.sites).toHaveLength(1);
-    expect(t.cloud.sync.last).toEqual({ sites: { s1: 'h1' } });
+    expect(bookView(t.cloud.sync, 'sites', 'last')).toEqual({ s1: 'h1' });
     expect(t.small.data.has('resaVu')).toBe(true);
   });
 
@@ -362,7 +364,8 @@ describe('start and leaving', () => {
     t.click('Se connecter');
     await until(() => t.cloud.ui.screen === 'choice');
     expect(seen).toEqual([0]);
-    expect(t.cloud.sync).toMatchObject({ uid: b.user.id, company: '', last: {} });
+    expect(t.cloud.sync).toMatchObject({ uid: b.user.id, company: '' });
+    expect(bookView(t.cloud.sync, 'sites', 'last')).toEqual({});
     expect(cancelled).toBe(1);
     expect([...t.small.data.keys()].filter((k) => k in marks).sort()).toEqual(['prefs', 'updVu']);
   });
@@ -434,7 +437,14 @@ describe('start and leaving', () => {
     const again = fakeClient();
     again.accounts = fake.accounts;
     if (kept) again.session = again.sessionOf('a@b.fr');
+    // nothing of the account drawn: no first drawing from the stored state before it is cleared
+    const early: string[] = [];
+    const mark = vi.spyOn(performance, 'mark').mockImplementation(((name: string) => {
+      if (name === 'korvi-first-draw') early.push(document.body.textContent ?? '');
+    }) as never);
     const t2 = await cloudTestApp({ client: () => again.client, dom: true, small });
+    mark.mockRestore();
+    expect(early).toEqual([]);
     t = t2;
     await until(() => t2.cloud.ui.screen === 'welcome');
     expect(t2.cloud.ui.msg).toBeNull();

@@ -4,7 +4,7 @@ import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { ACCOUNT_KEYS, MAIN_KEYS, readSmall, writeSmall } from '../core/store.ts';
 import type { AppState } from '../core/records.ts';
 import type { CloudModule } from './types.ts';
-import { blankSync } from './state.ts';
+import { blankSync, clearBooks } from './state.ts';
 import { AUTH_KEY } from './client.ts';
 import { all, call, errText, NET, netMessage, STALE } from './call.ts';
 import { ROLE_ATT } from '../core/rights.ts';
@@ -407,8 +407,7 @@ export const createCompany = (cm: CloudModule) =>
     } else {
       dropOrphans(state);
       // Every record counts as new: the first upload sends them all.
-      cm.sync.last = {};
-      cm.sync.meta = {};
+      clearBooks(cm.sync);
       cm.saveLocal();
     }
     cm.persist();

@@ -5,10 +5,12 @@ import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
 import { fakeImages, fakeLifecycle, memoryFiles, memorySmallStorage, type MemoryFiles } from '../platform/platform-testing.ts';
 import type { Platform } from '../platform/index.ts';
-import { blankSync, type SyncState } from './state.ts';
+import { blankSync, bookOf, type SyncState } from './state.ts';
+import { hashOfText } from './book.ts';
 import { STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { createEngine, newCore } from './engine.ts';
+import { noted } from './upload.ts';
 import { type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './types.ts';
 import { memoryRows, type MemoryRows } from './memory-rows-testing.ts';
 import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
@@ -52,7 +54,7 @@ export function testSync(
   const app =
     opts.app ??
     createApp({ platform: { db: null, small, lifecycle: fakeLifecycle() }, store: createStore({ db: null, small }) });
-  const sync: SyncState = { ...blankSync(), uid: 'u1', company, role: opts.role ?? 'admin' };
+  const sync: SyncState = { ...blankSync(), uid: 'u1', company, role: opts.role ?? 'admin', books: new Map() };
   const toasts: string[] = [];
   app.toast = (m) => void toasts.push(m);
   const host: TestSync['host'] = {
@@ -80,12 +82,23 @@ export function testSync(
     persist() {
       host.persisted++;
     },
-    saveLocal: () => undefined,
+    saveLocal(...hints) {
+      app.stateStore.save(app.state, hints);
+      noted(core, hints);
+    },
     loadCtx: async () => true,
     overlayShown: () => false,
   };
   const rows = opts.rows ?? memoryRows({ company });
   const core = newCore(host, rows, { delays: { ...QUICK, ...opts.delays }, files: opts.files ?? null });
+  // The app's saves reach the journal (the tests start uploads and downloads themselves).
+  if (!opts.app) {
+    const save = app.save;
+    app.save = (...hints) => {
+      save(...hints);
+      noted(core, hints);
+    };
+  }
   return {
     app,
     host,
@@ -241,4 +254,27 @@ export async function signedIn(opts: { role?: string; files?: FileHooks | null }
     toast(m);
   };
   return { t, fake, rows, engine: e, toasts };
+}
+
+type BookField = 'last' | 'meta' | 'refs';
+
+/** Sets one part of what the device knows the backend holds of a table: id → hash text, version or path. */
+export function setBook(sync: SyncState, table: string, field: BookField, map: Record<string, string>): void {
+  const b = bookOf(sync, table);
+  for (const s of [...b.each()]) {
+    if (field === 'last') b.dropLast(s);
+    else if (field === 'meta') b.setMeta(s, undefined);
+    else b.setRef(s, undefined);
+  }
+  for (const [id, text] of Object.entries(map)) {
+    const s = b.ensure(id);
+    if (field === 'last') b.setLast(s, hashOfText(text));
+    else if (field === 'meta') b.setMeta(s, text);
+    else b.setRef(s, text);
+  }
+}
+
+/** That part as id → text ({} when the table has none). */
+export function bookView(sync: SyncState, table: string, field: BookField): Record<string, string> {
+  return { ...(sync.books.get(table)?.view(field) ?? {}) };
 }

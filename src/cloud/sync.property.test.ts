@@ -5,14 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import type { RecordBase } from '../core/records.ts';
-import { company, until, type Device } from './sync-testing.ts';
+import type { SaveHint } from '../core/hints.ts';
+import { company, until, type Device, bookView } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
 import { COLLECTIONS } from '../core/collections.ts';
 import { payload } from './payload.ts';
 
 type Net = 'ok' | 'cut' | 'lose' | 'slow' | 'busy';
 type Op =
-  | { k: 'addSite' | 'addNote' | 'addTask' | 'editNote' | 'delNote' | 'editSite' | 'delSite'; d: number; i: number }
+  /** `h`: the save names what changed (its hints), as the app's handlers do; else it names nothing. */
+  | { k: 'addSite' | 'addNote' | 'addTask' | 'editNote' | 'delNote' | 'editSite' | 'delSite'; d: number; i: number; h?: boolean }
   | { k: 'net'; d: number; mode: Net }
   | { k: 'wait'; ms: number }
   | { k: 'sync'; d: number };
@@ -103,10 +105,12 @@ function apply(op: Op, run: number, book: Book, n: number): Promise<void> | void
   const pick = <T>(list: T[]): T | undefined => (list.length ? list[op.i % list.length] : undefined);
   const before = ids(d);
   const text = `${op.d % n}:${++seq}`;
+  const hints: SaveHint[] = [];
   switch (op.k) {
     case 'addSite': {
       const id = newId(run);
       s.sites.push({ id, name: `Maison ${text} - DINAN` });
+      hints.push(s.sites.at(-1)!);
       (head ? book.added : book.refused).add(id);
       if (head) wrote(book.names, id, op.d % n, `Maison ${text} - DINAN`);
       break;
@@ -117,11 +121,13 @@ function apply(op: Op, run: number, book: Book, n: number): Promise<void> | void
       const id = newId(run);
       if (op.k === 'addNote') {
         s.notes.push({ id, site: site?.id ?? '', kind: 'note', text, t: seq });
+        hints.push(s.notes.at(-1)!);
         if (head) wrote(book.texts, id, op.d % n, text);
         (head ? book.added : book.refused).add(id);
       } else {
         if (!site) return;
         s.tasks.push({ id, site: site.id, date: '2026-04-01', done: false });
+        hints.push(s.tasks.at(-1)!);
         (head ? book.added : book.refused).add(id);
       }
       break;
@@ -130,6 +136,7 @@ function apply(op: Op, run: number, book: Book, n: number): Promise<void> | void
       const note = pick(s.notes);
       if (!note) return;
       note.text = text;
+      hints.push(note);
       if (head) wrote(book.texts, note.id, op.d % n, text);
       break;
     }
@@ -137,6 +144,7 @@ function apply(op: Op, run: number, book: Book, n: number): Promise<void> | void
       const site = pick(s.sites);
       if (!site) return;
       site.name = `Maison ${text} - DOL`;
+      hints.push(site);
       if (head) wrote(book.names, site.id, op.d % n, site.name);
       break;
     }
@@ -144,6 +152,7 @@ function apply(op: Op, run: number, book: Book, n: number): Promise<void> | void
       const note = pick(s.notes);
       if (!note) return;
       s.notes = s.notes.filter((x) => x !== note);
+      hints.push('notes');
       break;
     }
     case 'delSite': {
@@ -152,11 +161,14 @@ function apply(op: Op, run: number, book: Book, n: number): Promise<void> | void
       s.sites = s.sites.filter((x) => x !== site);
       s.notes = s.notes.filter((x) => x.site !== site.id);
       s.tasks = s.tasks.filter((x) => x.site !== site.id);
+      hints.push('sites', 'notes', 'tasks');
       break;
     }
   }
   if (head) for (const id of before) if (!ids(d).has(id)) book.deleted.add(id);
-  d.app.save();
+  // Every hinted save is checked against the whole state (tests): a wrong hint fails the run.
+  if (op.h) d.app.save(...hints);
+  else d.app.save();
 }
 
 const quiet = (d: Device) => !d.core.pushing && !d.core.pulling && !d.core.pushTimer && !d.core.pullTimer;
@@ -232,7 +244,7 @@ async function runOps(ops: Op[], n: number, run: number): Promise<void> {
   await reset();
   for (const op of ops) {
     await apply(op, run, book, n);
-    if (process.env.SYNC_TRACE) console.log(JSON.stringify(op), JSON.stringify(devices[0].cloud.sync.last.sites), devices[0].app.state.sites.map((x) => x.id).join());
+    if (process.env.SYNC_TRACE) console.log(JSON.stringify(op), JSON.stringify(bookView(devices[0].cloud.sync, 'sites', 'last')), devices[0].app.state.sites.map((x) => x.id).join());
   }
   await settle(n);
   const heads = devices.slice(0, n).filter(isHead);
@@ -254,8 +266,8 @@ async function runOps(ops: Op[], n: number, run: number): Promise<void> {
 
 const opArb = (n: number): fc.Arbitrary<Op> =>
   fc.oneof(
-    { weight: 3, arbitrary: fc.record({ k: fc.constantFrom('addSite', 'addNote', 'addTask', 'editNote', 'editSite' as const), d: fc.nat(n - 1), i: fc.nat(9) }) },
-    { weight: 2, arbitrary: fc.record({ k: fc.constantFrom('delNote', 'delSite' as const), d: fc.nat(n - 1), i: fc.nat(9) }) },
+    { weight: 3, arbitrary: fc.record({ k: fc.constantFrom('addSite', 'addNote', 'addTask', 'editNote', 'editSite' as const), d: fc.nat(n - 1), i: fc.nat(9), h: fc.boolean() }) },
+    { weight: 2, arbitrary: fc.record({ k: fc.constantFrom('delNote', 'delSite' as const), d: fc.nat(n - 1), i: fc.nat(9), h: fc.boolean() }) },
     { weight: 2, arbitrary: fc.record({ k: fc.constant('net' as const), d: fc.nat(n - 1), mode: fc.constantFrom<Net>('ok', 'cut', 'cut', 'lose', 'slow', 'busy') }) },
     { weight: 2, arbitrary: fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 5, max: 120 }) }) },
     { weight: 2, arbitrary: fc.record({ k: fc.constant('sync' as const), d: fc.nat(n - 1) }) },

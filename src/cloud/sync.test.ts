@@ -2,7 +2,7 @@
 // schema, row-level security, live channel and storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
-import { company, device, signUp, until, type Device } from './sync-testing.ts';
+import { company, device, signUp, until, type Device, bookView } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
 import { NET } from './call.ts';
 
@@ -106,7 +106,7 @@ describe('devices of one company', () => {
     head.app.save();
     await until(() => site.app.state.photos.length === 1, 8000, 'photo reçue');
     await settled(head, site, worker);
-    expect(head.cloud.sync.refs.photos).toEqual({ ph1: path });
+    expect(bookView(head.cloud.sync, 'photos', 'refs')).toEqual({ ph1: path });
 
     const s = head.app.state;
     s.sites = [];

@@ -12,7 +12,8 @@ import type { CloudConfig } from './config.ts';
 import type { SyncState } from './state.ts';
 import type { Answer } from './call.ts';
 import type { Row } from './payload.ts';
-import type { HashCache } from './diff.ts';
+import type { Journal } from './journal.ts';
+import type { SaveHint } from '../core/hints.ts';
 import type { Bucket } from './files-bucket.ts';
 
 // The cloud module
@@ -24,8 +25,12 @@ export interface SyncEngine {
   /** Download and merge. */
   pull(): Promise<void>;
   pendingCount(): number;
-  /** Called by the app's save after each change. */
-  changed(): void;
+  /** Called by the app's save after each change, with its hints (none: anything may have changed). */
+  changed(hints?: readonly SaveHint[]): void;
+  /** A change the cloud module made itself (download, files): learnt, without starting an upload. */
+  noted?(hints: readonly SaveHint[]): void;
+  /** Takes in the bookkeeping the start read (one value per table): the journal is made with it from the row hashes stored with the state. */
+  adopt?(stored: readonly unknown[]): void;
   subscribe(): void;
   /** Leaves the live channel. */
   leave(): void;
@@ -150,7 +155,8 @@ export interface SyncHost {
   /** The role may read the table and the backend has it. */
   isLive(table: string): boolean;
   persist(): void;
-  saveLocal(): void;
+  /** Writes the state without starting an upload; hints as for the app's save. */
+  saveLocal(...hints: SaveHint[]): void;
   /** Reads the account's membership again; false when it is gone or waits for approval. */
   loadCtx(): Promise<boolean>;
   overlayShown(): boolean;
@@ -190,8 +196,8 @@ export interface FileHooks {
   forget(paths: string[]): void;
   /** Whether a "local:" file is still in the device cache. */
   hasLocal(ref: string): Promise<boolean>;
-  /** After a download: older rows that still need an upload (inline files, photos without medium version). */
-  needsUpload(): boolean;
+  /** After a download: older rows of these tables (all without) that still need an upload (inline files, photos without medium version). */
+  needsUpload(tables?: ReadonlySet<string>): boolean;
 }
 
 /** Periods of the engine; tests shorten them. */
@@ -270,8 +276,8 @@ export interface SyncCore {
   afterPull: (() => void)[];
   /** The stored state last checked for lost collections. */
   checked: object | null;
-  /** Row hashes of each collection, kept while its content stays the same. */
-  hashes: HashCache;
+  /** The change journal of the state and bookkeeping (made when first needed). */
+  journal: Journal | null;
   timers: ReturnType<typeof setInterval>[];
 }
 
@@ -315,7 +321,7 @@ export interface FileHost {
   can(right: Right): boolean;
   isLive(table: string): boolean;
   persist(): void;
-  saveLocal(): void;
+  saveLocal(...hints: SaveHint[]): void;
   /** A file refused for the company's volume (as for the rows of `SyncHost`). */
   noteLimit?(message: string | null): void;
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COLLECTIONS } from '../core/collections.ts';
 import { guardLoaded, outcome, pendingCount, pendingDetail, push, changed } from './upload.ts';
-import { changesOf, currentSet } from './diff.ts';
 import { pull } from './download.ts';
 import { payload, payloadHash } from './payload.ts';
-import { testSync, type TestSync } from './sync-testing.ts';
+import { testSync, type TestSync, bookView, setBook } from './sync-testing.ts';
 import type { Fault, Op } from './memory-rows-testing.ts';
 
 const def = (table: string) => COLLECTIONS.find((t) => t.table === table)!;
@@ -27,16 +26,15 @@ const writes = (t: TestSync) => t.rows.log.filter((l) => ['insert', 'update', 'r
 
 describe('pending changes', () => {
   it('tells additions, modifications and deletions apart against the last hashes', () => {
+    t = testSync();
     const recs = [
       { id: 'a', site: 's', date: '2025-01-02' },
       { id: 'b', site: 's', date: '2025-01-03' },
       { id: 'c', site: 's', date: '2025-01-04' },
     ];
-    const last = { b: hashOf('tasks', recs[1]), c: 'old', gone: 'x' };
-    const ch = changesOf(currentSet(def('tasks'), recs, last), last);
-    expect(ch.add.map((e) => e.id)).toEqual(['a']);
-    expect(ch.mod.map((e) => e.id)).toEqual(['c']);
-    expect(ch.del).toEqual(['gone']);
+    t.app.state.tasks.push(...recs);
+    setBook(t.host.sync, 'tasks', 'last', { b: hashOf('tasks', recs[1]), c: 'old', gone: 'x' });
+    expect(pendingDetail(t.core)).toEqual(['dates : 1 ajout(s), 1 modification(s), 1 suppression(s)']);
   });
 
   it('counts waiting files once and names them in the detail, with the site or "SAV"', () => {
@@ -46,7 +44,7 @@ describe('pending changes', () => {
     s.photos.push({ id: 'p1', site: 's1', img: 'local:k1', note: '' });
     s.docs.push({ id: 'd1', site: '', sav: 'v1', name: 'PV.pdf', data: 'local:k2' });
     s.notes.push({ id: 'n1', site: 's1', text: 'x' });
-    t.host.sync.last.notes = { n1: 'old', n2: 'h' };
+    setBook(t.host.sync, 'notes', 'last', { n1: 'old', n2: 'h' });
     // site + budget additions, note modification and deletion, two waiting files
     expect(pendingCount(t.core)).toBe(6);
     expect(pendingDetail(t.core)).toEqual([
@@ -75,15 +73,15 @@ describe('pending changes', () => {
     ['an emptied state', (st: Record<string, unknown>) => Object.assign(st, { notes: [], sites: [] })],
   ])('forgets the bookkeeping of tables emptied by %s instead of deleting their rows', (_, damage) => {
     t = testSync();
-    t.host.sync.last.notes = { n1: 'h1', n2: 'h2' };
-    t.host.sync.meta.notes = { n1: 'v1', n2: 'v2' };
-    t.host.sync.last.tasks = { t1: 'h' };
+    setBook(t.host.sync, 'notes', 'last', { n1: 'h1', n2: 'h2' });
+    setBook(t.host.sync, 'notes', 'meta', { n1: 'v1', n2: 'v2' });
+    setBook(t.host.sync, 'tasks', 'last', { t1: 'h' });
     t.app.state.tasks.push({ id: 't1', site: 's1' });
     damage(t.app.state as unknown as Record<string, unknown>);
     guardLoaded(t.core);
-    expect(t.host.sync.last.notes).toBeUndefined();
-    expect(t.host.sync.meta.notes).toBeUndefined();
-    expect(t.host.sync.last.tasks).toEqual({ t1: 'h' });
+    expect(bookView(t.host.sync, 'notes', 'last')).toEqual({});
+    expect(bookView(t.host.sync, 'notes', 'meta')).toEqual({});
+    expect(bookView(t.host.sync, 'tasks', 'last')).toEqual({ t1: 'h' });
     expect(pendingDetail(t.core).join()).not.toContain('suppression');
   });
 });
@@ -171,6 +169,7 @@ describe('upload', () => {
     expect(pendingCount(t.core)).toBe(2);
     // offline, the user deletes one; a download meanwhile keeps the other and does not bring back the first
     t.app.state.notes = t.app.state.notes.filter((n) => n.id !== 'n1');
+    t.app.save('notes');
     await pull(t.core);
     expect(t.app.state.notes.map((n) => n.id)).toEqual(['n2']);
     await push(t.core);
@@ -188,9 +187,10 @@ describe('upload', () => {
     await pull(t.core);
     t.rows.allow = (op, _table, row) => op !== 'update' || row.site_id !== 's9';
     t.app.state.notes[0].text = 'mine';
+    t.app.save(t.app.state.notes[0]);
     expect(await push(t.core)).toBe(true);
     expect(t.host.toasts).toContain('1 modification refusée : droits insuffisants.');
-    expect(t.host.sync.meta.notes.n1).toBeUndefined();
+    expect(bookView(t.host.sync, 'notes', 'meta').n1).toBeUndefined();
     expect(t.core.pullTimer).not.toBeNull();
     await wait(20);
     await t.core.pullRun;
@@ -233,6 +233,7 @@ describe('upload', () => {
     t.app.state.notes.push(note);
     await push(t.core);
     note.text = 'b';
+    t.app.save(note);
     t.rows.fault = script(['update', 'notes', 'busy']);
     await push(t.core);
     t.rows.fault = script(['update', 'notes', 'busy']);
@@ -250,7 +251,7 @@ describe('upload', () => {
     company(t, 1);
     expect(await push(t.core)).toBe(true);
     expect(t.host.missing.has('mos')).toBe(true);
-    expect(t.host.sync.last.mos ?? {}).toEqual({});
+    expect(bookView(t.host.sync, 'mos', 'last')).toEqual({});
     expect(t.rows.rowsOf('tasks')).toHaveLength(1);
     expect(pendingCount(t.core)).toBe(0);
     t.host.missing.clear();
@@ -265,7 +266,7 @@ describe('upload', () => {
     t.app.state.sites[0].budget = 900;
     await push(t.core);
     await pull(t.core);
-    expect(t.host.sync.refs.photos).toEqual({ p0: 'c1/s1/photos/p0.jpg', p1: 'c1/s1/photos/p1.jpg' });
+    expect(bookView(t.host.sync, 'photos', 'refs')).toEqual({ p0: 'c1/s1/photos/p0.jpg', p1: 'c1/s1/photos/p1.jpg' });
     t.rows.log = [];
     const s = t.app.state;
     s.sites = [];
@@ -276,8 +277,8 @@ describe('upload', () => {
     expect(await push(t.core)).toBe(true);
     expect(writes(t)).toEqual(['remove log 1', 'remove notes 1', 'remove photos 2', 'remove tasks 2', 'remove budgets 1', 'remove sites 1']);
     expect(t.rows.removed).toEqual(['c1/s1/photos/p0.jpg', 'c1/s1/photos/p0.m.jpg', 'c1/s1/photos/p1.jpg', 'c1/s1/photos/p1.m.jpg']);
-    expect(t.host.sync.last.photos).toEqual({});
-    expect(t.host.sync.refs.photos).toEqual({});
+    expect(bookView(t.host.sync, 'photos', 'last')).toEqual({});
+    expect(bookView(t.host.sync, 'photos', 'refs')).toEqual({});
   });
 
   it("removes only the file a deleted photo's own path names, never one a peer's reference points to", async () => {
@@ -285,7 +286,7 @@ describe('upload', () => {
     t.rows.put('photos', { id: 'p1', site_id: 's1', data: { img: 'sb:c1/s2/docs/contrat.pdf' } });
     t.rows.put('photos', { id: 'p2', site_id: 's1', data: { img: 'sb:c1/s1/photos/p2.jpg' } });
     await pull(t.core);
-    expect(t.host.sync.refs.photos).toEqual({ p2: 'c1/s1/photos/p2.jpg' });
+    expect(bookView(t.host.sync, 'photos', 'refs')).toEqual({ p2: 'c1/s1/photos/p2.jpg' });
     t.app.state.photos = [];
     t.core.massOk = true;
     await push(t.core);
@@ -299,6 +300,7 @@ describe('upload', () => {
     await push(t.core);
     expect(t.rows.rowsOf('budgets').map((r) => r.data)).toEqual([{ amount: 300 }]);
     t.app.state.sites[0].budget = 0;
+    t.app.save(t.app.state.sites[0]);
     await push(t.core);
     expect(t.rows.rowsOf('budgets')).toEqual([]);
   });
@@ -311,6 +313,7 @@ describe('upload', () => {
       await pull(t.core);
       t.rows.log = [];
       t.app.state.notes = t.app.state.notes.slice(0, 5);
+      t.app.save('notes');
     }
     const dialog = () => t.app.layers.find((l) => l.kind === 'dialog');
 
@@ -381,6 +384,7 @@ describe('upload', () => {
       t.rows.log = [];
       t.app.state.sites = [];
       t.app.state.tasks = [];
+      t.app.save('sites', 'tasks');
       await push(t.core);
       expect(writes(t)).toEqual(['remove tasks 30', 'remove sites 1']);
     });
@@ -396,7 +400,7 @@ describe('upload', () => {
     const persisted = t.host.persisted;
     expect(await push(t.core)).toBe(false);
     expect(writes(t)).toEqual(['insert sites 1']);
-    expect(t.host.sync.last.sites ?? {}).toEqual({});
+    expect(bookView(t.host.sync, 'sites', 'last')).toEqual({});
     expect(t.host.persisted).toBe(persisted);
     expect(t.core.pushing).toBe(false);
   });
@@ -407,7 +411,9 @@ describe('upload', () => {
     const first = push(t.core);
     const second = push(t.core);
     expect(second).toBe(first);
-    t.app.state.tasks.push({ id: 'late', site: 's1' });
+    const late = { id: 'late', site: 's1' };
+    t.app.state.tasks.push(late);
+    t.app.save(late);
     expect(await first).toBe(true);
     expect(t.core.pushTimer).not.toBeNull();
     await wait(20);

@@ -1,15 +1,20 @@
-// Upload: what changed since a row was last sent or received (`diff.ts`) is written table by
-// table, additions in batches, modifications one by one, deletions last and in reverse order.
+// Upload: what changed since a row was last sent or received, as the change journal tells it
+// (`journal.ts`), is written table by table, additions in batches, modifications one by one,
+// deletions last and in reverse order.
+import type { SaveHint } from '../core/hints.ts';
 import type { RecordBase } from '../core/records.ts';
 import { siteNameById } from '../core/state.ts';
-import type { SyncCore, SyncHost } from './types.ts';
+import type { SyncCore } from './types.ts';
 import { COLLECTIONS, type Collection } from '../core/collections.ts';
-import { payload, recordsOf, waitingFile, type Payload } from './payload.ts';
-import { changesOf, countChanges, currentSet, has, IN_DOUBT, type CurrentSet, type Entry } from './diff.ts';
+import { payload, recordsOf, type Payload } from './payload.ts';
+import { h53n } from '../core/hash.ts';
 import { gone, limitText, NET, STALE, type Answer } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { mediumPath } from './files.ts';
 import { asText } from '../core/text.ts';
+import { DOUBT, Kind } from './book.ts';
+import { bookOf } from './state.ts';
+import { fileLocal, journalOf, known, noteChanges, recordsOfKinds, rowOf, settle, stop, type Journal } from './journal.ts';
 
 /** Labels of the tables in the pending detail. */
 export const TNAME: Readonly<Record<string, string>> = {
@@ -39,62 +44,101 @@ export const DELETE_BATCH = 100;
 export const MASS_ROWS = 20;
 export const MASS_SHARE = 0.2;
 
-function rowMap(map: Record<string, Record<string, string>>, table: string): Record<string, string> {
-  let m = map[table];
-  if (!m || typeof m !== 'object') m = map[table] = {};
-  return m;
+/** The journal of the engine's state and bookkeeping. */
+export function journal(core: SyncCore): Journal {
+  const j = journalOf(core.host, core.journal);
+  // A book known at last: the chunks of its list, written without row hashes, get them.
+  j.onKnown ??= (def) => def.list && core.host.app.stateStore?.rehash(def.list);
+  return (core.journal = j);
 }
-export const lastOf = (h: SyncHost, table: string) => rowMap(h.sync.last, table);
-export const metaOf = (h: SyncHost, table: string) => rowMap(h.sync.meta, table);
-export const refsOf = (h: SyncHost, table: string) => rowMap(h.sync.refs, table);
+
+/** The start is still reading the stored state: nothing is counted, sent or merged from a part of it. */
+export function unread(core: SyncCore): boolean {
+  return !!core.host.app.stateStore?.reading;
+}
+
+/** Forgets the journal (it is made again when needed); its pass stops. */
+export function dropJournal(core: SyncCore): void {
+  if (core.journal) stop(core.journal);
+  core.journal = null;
+}
+
+/** The journal with every book known: what needs exact numbers finishes the pass first. */
+export function settled(core: SyncCore): Journal {
+  const j = journal(core);
+  settle(core.host, j);
+  return j;
+}
 
 /**
- * A stored state that lost collections (unreadable, emptied, a list missing) beside an intact
- * bookkeeping would read as "everything deleted". Such tables forget what they knew of the
- * backend instead, and the next download brings their rows back.
+ * A stored state that lost collections (unreadable, emptied, a list missing, a chunk that could
+ * not be read) beside an intact bookkeeping would read as "everything deleted". Such tables
+ * forget what they knew of the backend instead, and the next download brings their rows back.
  */
 export function guardLoaded(core: SyncCore): void {
   const h = core.host;
-  if (core.checked === h.sync) return;
-  core.checked = h.sync;
+  if (core.checked === h.sync.books) return;
+  core.checked = h.sync.books;
+  const damaged = h.app.stateStore?.damaged;
   let dropped = false;
   for (const def of COLLECTIONS) {
-    const last = h.sync.last[def.table];
-    if (!last || Object.keys(last).length === 0) continue;
-    if (recordsOf(def, h.app.state).length > 0) continue;
-    delete h.sync.last[def.table];
-    delete h.sync.meta[def.table];
-    delete h.sync.refs[def.table];
+    const book = h.sync.books.get(def.table);
+    if (!book || book.sent === 0) continue;
+    // Budgets come from the sites: none left while sites remain is no loss.
+    const list = def.list ?? 'sites';
+    const held = def.list === null ? h.app.state.sites : recordsOf(def, h.app.state);
+    if (Array.isArray(held) && held.length > 0 && !damaged?.has(list)) continue;
+    book.clearBackend();
     dropped = true;
   }
   if (dropped) h.persist();
 }
 
-/** Waiting files of one file table (their rows wait for the file to reach storage). */
-function waitingFiles(def: Collection, h: SyncHost): RecordBase[] {
-  const last = h.sync.last[def.table];
-  return recordsOf(def, h.app.state).filter((r) => r && typeof r.id === 'string' && waitingFile(def, r, last));
-}
+type Counts = { add: number; mod: number; del: number };
 
 /** Numbers of changes of every live table. */
-function pending(core: SyncCore): { table: Collection; changes: { add: number; mod: number; del: number } }[] {
+function pending(core: SyncCore): { table: Collection; changes: Counts }[] {
   const h = core.host;
   guardLoaded(core);
+  settled(core);
   const out = [];
   for (const def of COLLECTIONS) {
     if (!h.isLive(def.table)) continue;
-    out.push({ table: def, changes: countChanges(def, recordsOf(def, h.app.state), h.sync.last[def.table], core.hashes) });
+    const c = bookOf(h.sync, def.table).counts;
+    out.push({ table: def, changes: { add: c[Kind.Add], mod: c[Kind.Mod], del: c[Kind.Del] } });
   }
   return out;
 }
 
+function count(core: SyncCore): number {
+  const h = core.host;
+  let n = 0;
+  for (const def of COLLECTIONS) {
+    const c = bookOf(h.sync, def.table).counts;
+    if (h.isLive(def.table)) n += c[Kind.Add] + c[Kind.Mod] + c[Kind.Del];
+    if (def.file?.field && allowed(h.sync.role, def.table)) n += c[Kind.Wait];
+  }
+  return n;
+}
+
 export function pendingCount(core: SyncCore): number {
   const h = core.host;
+  if (!h.sync.company || unread(core)) return 0;
+  pending(core);
+  return count(core);
+}
+
+/**
+ * The count when the journal knows it without finishing its pass, else null (the badge, the
+ * poll and the timer wait for the pass rather than hash the whole state at once).
+ */
+export function pendingIfKnown(core: SyncCore): number | null {
+  const h = core.host;
   if (!h.sync.company) return 0;
-  let n = 0;
-  for (const { changes } of pending(core)) n += changes.add + changes.mod + changes.del;
-  for (const def of COLLECTIONS) if (def.file?.field && allowed(h.sync.role, def.table)) n += waitingFiles(def, h).length;
-  return n;
+  if (unread(core)) return null;
+  guardLoaded(core);
+  journal(core);
+  return known(h) ? count(core) : null;
 }
 
 /** The lines of the account page that tell what is still to be sent. */
@@ -111,7 +155,7 @@ export function pendingDetail(core: SyncCore): string[] {
   }
   for (const def of COLLECTIONS) {
     if (!def.file?.field || !allowed(h.sync.role, def.table)) continue;
-    for (const r of waitingFiles(def, h)) {
+    for (const { src: r } of recordsOfKinds(h, def, [Kind.Wait])) {
       const name = asText(r.name) || asText(r.note) || 'photo';
       const where = typeof r.site === 'string' && r.site ? ` (${siteNameById(h.app.state, r.site)})` : r.sav ? ' (SAV)' : '';
       lines.push(`fichier en attente : ${name}${where}`);
@@ -161,10 +205,9 @@ export interface UploadResult {
   limit?: string;
 }
 
-function rowOf(h: SyncHost, def: Collection, p: Payload): object {
-  return def.attach === 'site'
-    ? { company_id: h.sync.company, id: p.id, data: p.data, site_id: p.site_id ?? null }
-    : { company_id: h.sync.company, id: p.id, data: p.data };
+function rowFor(core: SyncCore, def: Collection, p: Payload): object {
+  const company = core.host.sync.company;
+  return def.attach === 'site' ? { company_id: company, id: p.id, data: p.data, site_id: p.site_id ?? null } : { company_id: company, id: p.id, data: p.data };
 }
 
 function setOf(def: Collection, p: Payload): { data: unknown; site_id?: string | null } {
@@ -175,6 +218,52 @@ function setOf(def: Collection, p: Payload): { data: unknown; site_id?: string |
 function filePaths(def: Collection, path: string | undefined): string[] {
   if (!path) return [];
   return def.file?.image ? [path, mediumPath(path)] : [path];
+}
+
+/** A row to send: its slot in the book and its record; its payload is made when its turn comes. */
+export interface Sending {
+  id: string;
+  slot: number;
+  src: RecordBase;
+}
+
+/** The payload of a row to send, made now, and the hash of exactly that payload. */
+interface Ready extends Sending {
+  pay: Payload;
+  h: number;
+}
+
+/**
+ * What an upload sends of a table: the journal's additions and modifications, in the order of
+ * its list, and the ids to delete.
+ */
+export function changesToSend(core: SyncCore, def: Collection): { add: Sending[]; mod: Sending[]; del: string[] } {
+  const h = core.host;
+  settled(core);
+  const book = bookOf(h.sync, def.table);
+  const add: Sending[] = [];
+  const mod: Sending[] = [];
+  for (const { slot, src } of recordsOfKinds(h, def, [Kind.Add, Kind.Mod])) (book.kind[slot] === Kind.Add ? add : mod).push({ id: src.id, slot, src });
+  return { add, mod, del: book.of(Kind.Del).map((s) => book.ids[s]) };
+}
+
+/**
+ * The payloads of rows about to be sent; a hash the journal had wrong (a save that forgot a
+ * hint) is mended, and a row that turns out unchanged is left out.
+ */
+function ready(core: SyncCore, def: Collection, rows: Sending[]): Ready[] {
+  const book = bookOf(core.host.sync, def.table);
+  const out: Ready[] = [];
+  for (const e of rows) {
+    const row = book.recs[e.slot] === e.src ? rowOf(def, e.src) : null;
+    if (!row) continue;
+    const pay = payload(def, row);
+    const hash = h53n(JSON.stringify(pay));
+    if (hash !== book.cur[e.slot]) book.setRecord(e.slot, e.src, hash, fileLocal(def, e.src));
+    const k = book.kind[e.slot];
+    if (k === Kind.Add || k === Kind.Mod) out.push({ ...e, pay, h: hash });
+  }
+  return out;
 }
 
 /** The upload proper, with generation g; throws NET, STALE or BUSY. */
@@ -190,57 +279,60 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
     return o;
   };
   /** Books one row's outcome; false when its table turned out to be missing. */
-  /** Payloads of what is sent, made in the same step as the hashes they stand for. */
-  let pays = new Map<string, Payload>();
-  const pay = (e: Entry) => pays.get(e.id)!;
-  const settle = (def: Collection, e: Entry, o: Outcome): boolean => {
+  const settleRow = (def: Collection, e: Ready, o: Outcome): boolean => {
     if (o === 'gone') return false;
     if (o === 'error' || o === 'dup') {
       res.errors++;
       return true;
     }
+    const book = bookOf(h.sync, def.table);
+    const s = book.ensure(e.id);
     if (o === 'refused') {
       res.refused++;
-      delete metaOf(h, def.table)[e.id];
+      book.setMeta(s, undefined);
     }
-    lastOf(h, def.table)[e.id] = e.h;
+    book.setLast(s, e.h);
     return true;
   };
   /** An insert that got no answer may have reached the backend all the same. */
-  const inserted = async (def: Collection, batch: Entry[]): Promise<Outcome> => {
-    const a = await api.insert(def.table, batch.map((e) => rowOf(h, def, pay(e))));
+  const inserted = async (def: Collection, batch: Ready[]): Promise<Outcome> => {
+    const a = await api.insert(def.table, batch.map((e) => rowFor(core, def, e.pay)));
     h.fresh(g);
     if (a.net) {
-      const last = lastOf(h, def.table);
-      for (const e of batch) if (!has(last, e.id)) last[e.id] = IN_DOUBT;
+      const book = bookOf(h.sync, def.table);
+      for (const e of batch) {
+        const s = book.ensure(e.id);
+        if (Number.isNaN(book.last[s])) book.setLast(s, DOUBT);
+      }
       h.persist();
     }
     return after(a, 'insert');
   };
 
-  const kept = new Map<Collection, CurrentSet>();
+  /** The ids each table had to delete when its turn came. */
+  const kept = new Map<Collection, string[]>();
   for (const def of COLLECTIONS) {
     if (!h.isLive(def.table)) continue;
     if (def.file?.field && core.files) {
       res.fileFails += await core.files.uploadWaiting(def, g);
       h.fresh(g);
     }
-    const cur = currentSet(def, recordsOf(def, h.app.state), lastOf(h, def.table), core.hashes);
-    const { add, mod } = changesOf(cur, lastOf(h, def.table));
-    pays = new Map([...add, ...mod].map((e) => [e.id, payload(def, e.rec)]));
+    const book = bookOf(h.sync, def.table);
+    const { add, mod, del: deletions } = changesToSend(core, def);
     let missing = false;
     const size = batchSize(def.table);
     for (let i = 0; i < add.length && !missing; i += size) {
-      const batch = add.slice(i, i + size);
+      const batch = ready(core, def, add.slice(i, i + size));
+      if (!batch.length) continue;
       const o = await inserted(def, batch);
       if (o === 'gone') missing = true;
-      else if (o === 'ok') for (const e of batch) lastOf(h, def.table)[e.id] = e.h;
+      else if (o === 'ok') for (const e of batch) book.setLast(book.ensure(e.id), e.h);
       else {
         // One row of the batch spoils it: row by row, a duplicate (sent before, answer lost) is replaced.
         for (const e of batch) {
           let r = await inserted(def, [e]);
-          if (r === 'dup') r = def.table === 'log' ? 'ok' : after(await api.update(def.table, e.id, setOf(def, pay(e))), 'update');
-          if (!settle(def, e, r)) {
+          if (r === 'dup') r = def.table === 'log' ? 'ok' : after(await api.update(def.table, e.id, setOf(def, e.pay)), 'update');
+          if (!settleRow(def, e, r)) {
             missing = true;
             break;
           }
@@ -248,24 +340,32 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
       }
       h.persist();
     }
-    for (const e of mod) {
+    for (const m of mod) {
       if (missing) break;
-      const r = after(await api.update(def.table, e.id, setOf(def, pay(e))), 'update');
-      if (!settle(def, e, r)) missing = true;
+      const [e] = ready(core, def, [m]);
+      if (!e) continue;
+      const r = after(await api.update(def.table, e.id, setOf(def, e.pay)), 'update');
+      if (!settleRow(def, e, r)) missing = true;
       h.persist();
     }
     if (missing) h.noteMissing(def.table);
-    else kept.set(def, cur);
+    else kept.set(def, deletions);
   }
 
+  const stillDeleted = (def: Collection, ids: string[]) => {
+    const book = bookOf(h.sync, def.table);
+    return ids.filter((id) => {
+      const s = book.slotOf(id);
+      return s !== undefined && book.kind[s] === Kind.Del;
+    });
+  };
   const sites = COLLECTIONS.find((d) => d.table === 'sites');
-  const siteGone = !!sites && kept.has(sites) && changesOf(kept.get(sites)!, lastOf(h, 'sites')).del.length > 0;
+  const siteGone = !!sites && kept.has(sites) && stillDeleted(sites, kept.get(sites)!).length > 0;
   for (const def of [...kept.keys()].reverse()) {
-    const cur = kept.get(def)!;
-    const known = Object.keys(lastOf(h, def.table));
-    const ids = known.filter((id) => !cur.has(id));
+    const book = bookOf(h.sync, def.table);
+    const ids = stillDeleted(def, kept.get(def)!);
     if (!ids.length) continue;
-    if (!massAllowed(core, def, ids.length, known.length, siteGone)) {
+    if (!massAllowed(core, def, ids.length, book.sent, siteGone)) {
       const kept = core.massKept.get(def.table);
       // Answered already for these rows: the answer stands, without asking again.
       if (kept && ids.every((id) => kept.has(id))) forgetRows(h, def, ids);
@@ -288,8 +388,10 @@ async function upload(core: SyncCore, g: number, res: UploadResult): Promise<voi
       else {
         const done = Array.isArray(a.data) ? (a.data as { id?: unknown }[]).map((r) => r?.id) : [];
         if (done.length < batch.length) res.short = true;
-        const refs = refsOf(h, def.table);
-        const paths = done.flatMap((id) => (typeof id === 'string' ? filePaths(def, refs[id]) : []));
+        const paths = done.flatMap((id) => {
+          const s = typeof id === 'string' ? book.slotOf(id) : undefined;
+          return s === undefined ? [] : filePaths(def, book.refs[s]);
+        });
         if (paths.length) {
           await api.removeFiles(paths).catch(() => undefined);
           core.files?.forget(paths);
@@ -318,14 +420,11 @@ function massAllowed(core: SyncCore, def: Collection, n: number, known: number, 
 }
 
 /** Forgets these rows' bookkeeping: deleted, or (kept) brought back by the next download. */
-function forgetRows(h: SyncHost, def: Collection, ids: readonly string[]): void {
-  const last = lastOf(h, def.table);
-  const meta = metaOf(h, def.table);
-  const refs = refsOf(h, def.table);
-  for (const rid of ids) {
-    delete last[rid];
-    delete meta[rid];
-    delete refs[rid];
+function forgetRows(h: SyncCore['host'], def: Collection, ids: readonly string[]): void {
+  const book = bookOf(h.sync, def.table);
+  for (const id of ids) {
+    const s = book.slotOf(id);
+    if (s !== undefined) book.forget(s);
   }
   h.persist();
 }
@@ -346,8 +445,10 @@ function askMass(core: SyncCore, def: Collection, ids: readonly string[]): void 
     const kept = core.massKept.get(def.table) ?? new Set<string>();
     for (const id of ids) kept.add(id);
     core.massKept.set(def.table, kept);
-    const cur = currentSet(def, recordsOf(def, app.state), lastOf(h, def.table));
-    forgetRows(h, def, Object.keys(lastOf(h, def.table)).filter((rid) => !cur.has(rid)));
+    // Forget that these rows are on the backend: the download brings them back.
+    settled(core);
+    const book = bookOf(h.sync, def.table);
+    forgetRows(h, def, book.of(Kind.Del).map((s) => book.ids[s]));
     app.toast('Suppression annulée : les éléments reviennent depuis la base.');
     core.requestPull(0);
   };
@@ -362,13 +463,24 @@ function askMass(core: SyncCore, def: Collection, ids: readonly string[]): void 
   if (ask) withdraw = ask({ count: n, label: TNAME[def.table] ?? def.table, confirm, keep });
 }
 
-/** Called by the app's save after each change. */
-export function changed(core: SyncCore): void {
+/** Called by the app's save after each change, with its hints (none: anything may have changed). */
+export function changed(core: SyncCore, hints: readonly SaveHint[] = []): void {
   core.dirty++;
   const h = core.host;
-  guardLoaded(core);
+  // Outside a company, or while the start is still reading the state, nothing is kept: the
+  // journal is made again once it is needed.
+  if (h.sync.company && !unread(core)) {
+    guardLoaded(core);
+    noteChanges(h, journal(core), hints);
+  } else dropJournal(core);
   if (h.session && h.sync.company) schedulePush(core, core.delays.change);
   core.statusChanged();
+}
+
+/** A change the cloud module itself made (download, files): the journal learns it, nothing else moves. */
+export function noted(core: SyncCore, hints: readonly SaveHint[] = []): void {
+  if (core.host.sync.company && !unread(core)) noteChanges(core.host, journal(core), hints);
+  else dropJournal(core);
 }
 
 /** One timer for the next upload: a new request moves it. */
@@ -387,7 +499,8 @@ function backoff(core: SyncCore, n: number): number {
 /** The upload: one at a time; a request meanwhile shares the running one and asks for one more. */
 export function push(core: SyncCore): Promise<boolean> {
   const h = core.host;
-  if (!h.session || !h.sync.company) return Promise.resolve(false);
+  // Nothing is sent from a state the start has not read whole.
+  if (!h.session || !h.sync.company || unread(core)) return Promise.resolve(false);
   if (core.pushing && core.running) {
     core.pushAgain = true;
     return core.running;

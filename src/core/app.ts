@@ -5,6 +5,8 @@
 import type { TemplateResult } from 'lit-html';
 import { type AfterSalesRequest, type AppState, type Doc, type ProjectManager, type Site, emptyState } from './records.ts';
 import type { Store } from './store.ts';
+import type { StateStore } from './state-store.ts';
+import type { SaveHint } from './hints.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Tab } from './tabs.ts';
 import type { Right } from './rights.ts';
@@ -237,6 +239,13 @@ export interface App {
   state: AppState;
   nav: Nav;
   store: Store;
+  /** The state on the device, in chunks. */
+  stateStore: StateStore;
+  /**
+   * True during the start, while the photos and the history are still being read: the screen is
+   * drawn but inert, and counts that need them show "…".
+   */
+  loading: boolean;
   platform: Platform;
   cloud: Cloud | null;
   layers: Layer[];
@@ -246,7 +255,12 @@ export interface App {
   seq: number;
   /** Roots the shell renders into (absent in logic-only tests). */
   roots: { app: HTMLElement; layers: HTMLElement; toasts: HTMLElement } | null;
-  save(): void;
+  /**
+   * Writes the state and tells the cloud module. Hints: the records changed in place (or added at
+   * the end of their list) and the keys of the lists whose membership changed; none: anything
+   * may have changed (a walk of the whole state, in slices).
+   */
+  save(...changed: SaveHint[]): void;
   draw(): void;
   toast(message: string): void;
   modal(message: string, action: () => void): void;

@@ -6,6 +6,8 @@ import type { Right } from './rights.ts';
 import type { FileRef, RecordBase } from './records.ts';
 import type { Result } from '../platform/result.ts';
 import type { TeamOps } from './team.ts';
+import type { SaveHint } from './hints.ts';
+import type { StoreReader } from './store.ts';
 import type { AssistantOps } from './assistant.ts';
 
 export const OFFLINE = 'Pas de connexion internet.';
@@ -140,7 +142,16 @@ export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<Accou
   allowMassDeletion?(): void;
   /** The current account completed one download on this device (watchers wait for it). */
   downloaded?(): boolean;
-  changed(): void;
+  /** The app's save: what changed, as its hints tell (none: anything may have). */
+  changed(...hints: SaveHint[]): void;
+  /**
+   * Start-up, before the first drawing: the head of its bookkeeping (account, company, role), in
+   * the state's snapshot. False: nothing stored may be drawn (a sign-out the start finishes).
+   */
+  loadHead?(read: StoreReader): Promise<boolean>;
+  /** Start-up: asks, in the same snapshot, for the rest of its bookkeeping, read after the first drawing. */
+  requestRest?(read: StoreReader): void;
+  /** Start-up, once the whole state is read: the rest of its bookkeeping is taken in. */
   load(): Promise<void>;
   boot(): Promise<void>;
   /** The sign-in overlay covers the app: nothing of the data is drawn behind it. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeCloud, testApp } from '../app/app-testing.ts';
+import { fakeCloud, readStored, testApp } from '../app/app-testing.ts';
 import { resetAll } from './reset.ts';
 import { LIST_KEYS } from './collections.ts';
 
@@ -22,7 +22,8 @@ describe('resetAll', () => {
     expect(t.app.state.profile).toEqual(profile);
     expect(t.app.state.cur).toBeUndefined();
     expect(cleared).toBe(1);
-    expect(await t.app.store.get('chantier')).toMatchObject({ sites: [], profile });
+    await t.app.store.flush();
+    expect(await readStored(t.app.platform.small)).toMatchObject({ sites: [], profile });
   });
 
   it('names the whole company with an account, and does nothing without the right', async () => {

@@ -26,8 +26,9 @@ export function draw(app: App): void {
   if (app.isBuilder() && !BUILDER_TABS.includes(nav.tab)) nav.tab = 'home';
   nav.prevTab = nav.tab;
 
+  // Watchers wait for the whole state (during the start, the photos and the history come later).
   noticeRound(app, () => {
-    for (const slot of WATCHER_SLOTS) {
+    for (const slot of app.loading ? [] : WATCHER_SLOTS) {
       const watch = app.hooks.watchers[slot];
       if (!watch) continue;
       try {

@@ -3,8 +3,9 @@
 import { type App, newHooks, newNav } from './app.ts';
 import type { Cloud } from './cloud.ts';
 import { emptyState } from './records.ts';
-import { loadState, migrate, siteById } from './state.ts';
+import { migrate, siteById } from './state.ts';
 import type { Store } from './store.ts';
+import { StateStore } from './state-store.ts';
 import type { Platform } from '../platform/index.ts';
 import { draw } from './shell.ts';
 import { goBack } from './back.ts';
@@ -25,6 +26,8 @@ export function newApp(parts: AppParts): App {
     state: emptyState(),
     nav: newNav(),
     store: parts.store,
+    stateStore: new StateStore(parts.store),
+    loading: false,
     platform: parts.platform,
     cloud: parts.cloud ?? null,
     layers: [],
@@ -32,9 +35,9 @@ export function newApp(parts: AppParts): App {
     hooks: newHooks(),
     seq: 0,
     roots: parts.roots ?? null,
-    save() {
-      app.store.set('chantier', app.state);
-      app.cloud?.changed();
+    save(...changed) {
+      app.stateStore.save(app.state, changed);
+      app.cloud?.changed(...changed);
     },
     draw: () => draw(app),
     toast: (message) => toast(app, message),
@@ -47,7 +50,7 @@ export function newApp(parts: AppParts): App {
       app.nav.fold = siteId;
       app.nav.sub = null;
       app.nav.foldEdit = false;
-      app.save();
+      app.save('cur');
       app.draw();
     },
     openSub(sub) {
@@ -82,19 +85,39 @@ export async function start(app: App): Promise<void> {
     }
   });
   life.onBack(() => app.goBack());
-  life.onHidden(() => void app.store.flush());
+  // The page may be closing: what is not written yet is also copied where it survives.
+  life.onHidden(() => app.store.rescue());
 
-  const stored = await app.store.get('chantier');
-  // With the mark below, splits the start-up benchmark into the read and the rest.
-  globalThis.performance?.mark?.('korvi-state-read');
-  app.state = loadState(stored);
+  // One snapshot of the device database for the whole state and the cloud module's bookkeeping:
+  // the state's index and the bookkeeping's head first, then every chunk (the photos and the
+  // history last), then the rest of the bookkeeping.
+  const reader = app.store.reader();
+  const head = app.cloud?.loadHead?.(reader);
+  const root = app.roots?.app;
+  app.state = await app.stateStore.load(reader, {
+    requested: () => app.cloud?.requestRest?.(reader),
+    async early(partial) {
+      if ((await head) === false) return;
+      // With the mark below, splits the start-up benchmark into the read and the rest.
+      globalThis.performance?.mark?.('korvi-state-read');
+      app.state = partial;
+      app.loading = true;
+      // Drawn before the photos and the history are in; nothing can be touched until they are.
+      root?.setAttribute('inert', '');
+      app.draw();
+      // Lets the start-up benchmark read the time to the first drawing.
+      globalThis.performance?.mark?.('korvi-first-draw');
+    },
+  });
   if (app.cloud) await app.cloud.load();
-  migrate(app.state);
-  app.save();
+  const migrated = migrate(app.state);
+  // Always saved at start, even when nothing changed: the index at least.
+  app.save(...migrated, 'cur');
   await app.hooks.prepareReminders?.();
+  app.loading = false;
+  root?.removeAttribute('inert');
   app.draw();
-  // Lets the start-up benchmark read the time to the first drawing.
-  globalThis.performance?.mark?.('korvi-first-draw');
+  globalThis.performance?.mark?.('korvi-start-done');
   if (app.hooks.assistantChecks) {
     app.hooks.assistantChecks();
     setInterval(() => app.hooks.assistantChecks?.(), ASSISTANT_CHECK_MS);

@@ -5,6 +5,7 @@ import { LIST_KEYS } from './collections.ts';
 import { newId } from './ids.ts';
 import { PAL, displayedColor } from './palette.ts';
 import { isObject } from './text.ts';
+import type { SaveHint } from './hints.ts';
 
 /** The state stored under "chantier": taken only when it is an object with a `sites` list, else empty. */
 export function loadState(raw: unknown): AppState {
@@ -39,12 +40,20 @@ function hasName(c: Contact): boolean {
 /**
  * Brings records of older versions up to date, in place: contacts without a name go, the others
  * get an id; a site's old inline project manager becomes a `ProjectManager` (reused when one has
- * exactly that name) linked by `moId`. The old `mo` stays on the site. The caller saves.
+ * exactly that name) linked by `moId`. The old `mo` stays on the site. The caller saves, with the
+ * hints answered (what changed).
  */
-export function migrate(state: AppState, ids: () => string = newId): void {
-  if (!state.team.every(hasName)) state.team = state.team.filter(hasName);
+export function migrate(state: AppState, ids: () => string = newId): SaveHint[] {
+  const changed: SaveHint[] = [];
+  if (!state.team.every(hasName)) {
+    state.team = state.team.filter(hasName);
+    changed.push('team');
+  }
   for (const c of state.team) {
-    if (typeof c.id !== 'string' || c.id === '') c.id = ids();
+    if (typeof c.id !== 'string' || c.id === '') {
+      c.id = ids();
+      changed.push('team');
+    }
   }
 
   for (const site of state.sites) {
@@ -61,9 +70,12 @@ export function migrate(state: AppState, ids: () => string = newId): void {
         color: PAL[state.mos.length % PAL.length],
       };
       state.mos.push(pm);
+      changed.push('mos');
     }
     site.moId = pm.id;
+    changed.push(site);
   }
+  return changed;
 }
 
 /**

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { indexedDbKv, type KvDatabase, type SmallStorage } from '../platform/kv.ts';
-import { createStore, TOAST_DB_FULL, TOAST_SMALL_FULL, TOAST_STATE_FULL, type Store } from './store.ts';
+import { COUNTER_KEY, createStore, RESCUE_KEY, TOAST_DB_FULL, TOAST_SMALL_FULL, TOAST_STATE_FULL, type Store } from './store.ts';
 
 // fake-indexeddb works through setImmediate, which stays real: only the store's timer is faked.
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -28,14 +28,20 @@ function memorySmall(refuse: (key: string) => boolean = () => false): SmallStora
 
 type Entries = [string, unknown][];
 
+/** A batch's entries without the save counter that goes with each. */
+const values = (entries: Entries) => entries.filter(([k]) => k !== COUNTER_KEY);
+/** The small tier's keys without the save counter of its last batch. */
+const smallKeys = (small: { data: Map<string, string> }) => Object.fromEntries([...small.data].filter(([k]) => k !== COUNTER_KEY));
+
 /** A database that records its batches and fails where the test says so. */
 function watched(real: KvDatabase, faults: { writeBatch?: () => unknown; get?: () => unknown; put?: () => unknown } = {}) {
   const batches: Entries[] = [];
   const db: KvDatabase = {
     get: (k) => (faults.get?.() ? Promise.reject(faults.get()) : real.get(k)),
     put: (k, v) => (faults.put?.() ? Promise.reject(faults.put()) : real.put(k, v)),
+    reader: () => ({ get: (k) => db.get(k) }),
     writeBatch(entries) {
-      batches.push(entries);
+      batches.push(values(entries));
       const err = faults.writeBatch?.();
       return err ? Promise.reject(err) : real.writeBatch(entries);
     },
@@ -51,7 +57,7 @@ function gated(real: KvDatabase) {
     put: (k, v) => real.put(k, v),
     writeBatch: (entries) =>
       new Promise((resolve, reject) => {
-        calls.push({ entries, ok: () => void real.writeBatch(entries).then(resolve, reject), fail: reject });
+        calls.push({ entries: values(entries), ok: () => void real.writeBatch(entries).then(resolve, reject), fail: reject });
       }),
   };
   return { db, calls };
@@ -376,7 +382,7 @@ describe('falling back to the small tier', () => {
     store.set('chantier', { sites: [], v: 'é"<' });
     store.del('prefs');
     await store.flush();
-    expect(Object.fromEntries(small.data)).toEqual({ chantier: '{"sites":[],"v":"é\\"<"}' });
+    expect(smallKeys(small)).toEqual({ chantier: '{"sites":[],"v":"é\\"<"}' });
     expect(await store.get('chantier')).toEqual({ sites: [], v: 'é"<' });
   });
 });
@@ -402,7 +408,7 @@ describe('small-tier values moving into the database', () => {
   });
 
   test('a move the database refuses leaves the small-tier copy in place', async () => {
-    const { db } = watched(indexedDbKv(new IDBFactory()), { put: () => quota() });
+    const { db } = watched(indexedDbKv(new IDBFactory()), { writeBatch: () => quota() });
     const small = memorySmall();
     small.data.set('prefs', '{"heure":21}');
     const store = createStore({ db, small });
@@ -442,7 +448,7 @@ describe('small-tier values moving into the database', () => {
     expect(await run2.get('chantier')).toEqual({ v: 'B' });
     run2.set('chantier_sync', { s: 'C' });
     await run2.flush();
-    expect(small.data.size).toBe(0);
+    expect(smallKeys(small)).toEqual({});
 
     expect(await nextStart(factory, small, ['chantier', 'chantier_sync'])).toEqual({
       chantier: { v: 'B' },
@@ -473,4 +479,165 @@ test('two stores in one process keep their own pending values and timers', async
   vi.advanceTimersByTime(250);
   await a.flush();
   expect(bSmall.data.size).toBe(0);
+});
+
+describe('writes made when the batch goes out', () => {
+  test('the maker runs once per batch, may queue other keys into it, and a read runs it early', async () => {
+    const { db, batches } = watched(indexedDbKv(new IDBFactory()));
+    const store = createStore({ db, small: memorySmall() });
+    let made = 0;
+    const maker = () => {
+      made++;
+      store.set('chantier/notes/0', { n: made });
+      return { index: made };
+    };
+    store.later('chantier', maker);
+    store.later('chantier', maker);
+    store.set('prefs', { heure: 8 });
+    expect(made).toBe(0);
+    expect(await store.get('chantier')).toEqual({ index: 1 });
+    await store.flush();
+    expect(made).toBe(1);
+    expect(batches).toEqual([
+      [
+        ['chantier', { index: 1 }],
+        ['prefs', { heure: 8 }],
+        ['chantier/notes/0', { n: 1 }],
+      ],
+    ]);
+  });
+  test('a batch the database refuses is made again for the small tier: the state whole, the bookkeeping key by key', async () => {
+    const { db } = watched(indexedDbKv(new IDBFactory()), { writeBatch: () => new Error('disque illisible') });
+    const small = memorySmall();
+    const store = createStore({ db, small });
+    const state = () => {
+      if (!store.atomic()) return { notes: [{ id: 'n1' }] };
+      store.set('chantier/notes/0', { json: '[{"id":"n1"}]' });
+      return { korvi: 'chunks' };
+    };
+    const head = () => {
+      store.set('chantier_sync/notes', { ids: 'n1' });
+      return { uid: 'u1' };
+    };
+    store.later('chantier', state);
+    store.later('chantier_sync', head);
+    await store.flush();
+    expect(smallKeys(small)).toEqual({
+      chantier: '{"notes":[{"id":"n1"}]}',
+      chantier_sync: '{"uid":"u1"}',
+      'chantier_sync/notes': '{"ids":"n1"}',
+    });
+  });
+});
+
+describe('save counter and rescue copy', () => {
+  /** A database whose writes never end: the page is closed before they complete. */
+  function closing(real: KvDatabase): KvDatabase {
+    return { get: real.get, reader: real.reader, put: real.put, writeBatch: () => new Promise(() => undefined) };
+  }
+
+  test('every batch carries a counter that goes on across starts', async () => {
+    const factory = new IDBFactory();
+    for (let run = 0; run < 2; run++) {
+      const store = createStore({ db: indexedDbKv(factory), small: memorySmall() });
+      await store.get('prefs');
+      store.set('prefs', { run });
+      await store.flush();
+      store.set('echDone', { run });
+      await store.flush();
+    }
+    expect(await indexedDbKv(factory).get(COUNTER_KEY)).toBe(4);
+  });
+
+  test('a change whose write the closing page cut short is found at the next start, then written and the copy dropped', async () => {
+    const factory = new IDBFactory();
+    const small = memorySmall();
+    const seed = createStore({ db: indexedDbKv(factory), small });
+    seed.set('chantier', { v: 'written' });
+    seed.set('prefs', { heure: 18 });
+    await seed.flush();
+
+    const store = createStore({ db: closing(indexedDbKv(factory)), small });
+    expect(await store.get('chantier')).toEqual({ v: 'written' });
+    store.set('chantier', { v: 'cut short' });
+    store.del('prefs');
+    store.rescue(); // the page hides, then goes away
+    expect(small.data.has(RESCUE_KEY)).toBe(true);
+
+    const next = createStore({ db: indexedDbKv(factory), small });
+    expect(await next.get('chantier')).toEqual({ v: 'cut short' });
+    expect(await next.get('prefs')).toBeUndefined();
+    await next.flush();
+    expect(small.data.has(RESCUE_KEY)).toBe(false);
+    expect(await nextStart(factory, small, ['chantier', 'prefs'])).toEqual({ chantier: { v: 'cut short' }, prefs: undefined });
+  });
+
+  test('a rescue copy the database has caught up with is ignored: the counter decides, not the tier', async () => {
+    const factory = new IDBFactory();
+    const small = memorySmall();
+    const store = createStore({ db: indexedDbKv(factory), small });
+    await store.get('chantier');
+    store.set('chantier', { v: 1 });
+    store.rescue();
+    await store.flush(); // the write completed after all: the copy goes
+    expect(small.data.has(RESCUE_KEY)).toBe(false);
+    store.set('chantier', { v: 2 });
+    store.rescue();
+    const copy = small.data.get(RESCUE_KEY)!;
+    await store.flush();
+    store.set('chantier', { v: 3 });
+    await store.flush();
+    // An older copy left behind (its removal failed) does not replace what the database holds.
+    small.data.set(RESCUE_KEY, copy);
+    expect(await nextStart(factory, small, ['chantier'])).toEqual({ chantier: { v: 3 } });
+    expect(small.data.has(RESCUE_KEY)).toBe(false);
+  });
+
+  test("an older version's small-tier copy does not replace a newer database state, and goes", async () => {
+    const factory = new IDBFactory();
+    const seed = createStore({ db: indexedDbKv(factory), small: memorySmall() });
+    seed.set('chantier', { v: 'database' });
+    await seed.flush();
+    const small = memorySmall();
+    small.data.set('chantier', '{"v":"older small copy"}');
+    expect(await nextStart(factory, small, ['chantier'])).toEqual({ chantier: { v: 'database' } });
+    expect(small.data.has('chantier')).toBe(false);
+  });
+
+  test('a rescue too large for the small tier keeps the app state alone, and else nothing', async () => {
+    const factory = new IDBFactory();
+    const small = memorySmall((k) => k === RESCUE_KEY && full);
+    let full = false;
+    const store = createStore({ db: closing(indexedDbKv(factory)), small });
+    await store.get('chantier');
+    store.set('chantier', { v: 1 });
+    store.set('chantier_sync/photos', { ids: ['x'.repeat(3_000_000)] });
+    store.rescue();
+    expect(JSON.parse(small.data.get(RESCUE_KEY)!).entries.map((e: [string]) => e[0])).toEqual(['chantier']);
+    full = true;
+    store.set('chantier', { v: 2 });
+    store.rescue();
+    expect(small.data.has(RESCUE_KEY)).toBe(false);
+  });
+
+  test('reads of one reader made in the answer of an earlier one see the same snapshot', async () => {
+    const factory = new IDBFactory();
+    const kv = indexedDbKv(factory);
+    await kv.writeBatch([
+      ['a', 1],
+      ['b', 1],
+    ]);
+    const other = indexedDbKv(factory);
+    await other.get('a');
+    const r = kv.reader!();
+    let written: Promise<void> | null = null;
+    const b = await r.get('a').then(() => {
+      // Another tab writes now; its transaction waits for the snapshot being read.
+      written = other.writeBatch([['b', 2]]);
+      return r.get('b');
+    });
+    await written;
+    expect(b).toBe(1);
+    expect(await kv.get('b')).toBe(2);
+  });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crc32 } from './zip/index.ts';
 import { archiveOf, deflatedArchive, layout, view, zeroBomb } from './zip/testing.ts';
 import { emptyState, type AppState, type RecordBase } from '../core/records.ts';
-import { fakeCloud } from '../app/app-testing.ts';
+import { fakeCloud, readStored } from '../app/app-testing.ts';
 import { memoryFiles } from '../platform/platform-testing.ts';
 import { fileCloud } from '../photos/photos-testing.ts';
 import { signedIn, stopSignedIn, until } from '../cloud/sync-testing.ts';
@@ -89,7 +89,8 @@ describe('restoring on a device without account', () => {
     expect(t.app.nav.fold).toBeNull();
     expect(t.toasts).toEqual([RESTORED]);
     // saved: a new start finds the restored state
-    expect(await t.app.store.get('chantier')).toEqual({ ...restored(company()), cur: 's1' });
+    await t.app.store.flush();
+    expect(await readStored(t.app.platform.small)).toEqual({ ...restored(company()), cur: 's1' });
   });
 
   it('restores an older JSON file: inline files kept with an allowed type, old records migrated, anything else set to null', async () => {

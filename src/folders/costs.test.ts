@@ -4,6 +4,7 @@ import { emptyState, type AppState, type Cost } from '../core/records.ts';
 import { eur } from '../core/format.ts';
 import { addCost, delCost, editCost, setBudget } from './costs.ts';
 import { $$, notesApp, texts, type NotesApp } from './notes-testing.ts';
+import { readStored } from '../app/app-testing.ts';
 
 const NBSP = '\u00a0';
 
@@ -99,7 +100,7 @@ describe('budget, spent and remaining', () => {
     expect(field('.cost-budget-input').value).toBe(inField);
     // saved, without a history line
     await t.app.store.flush();
-    expect(((await t.app.store.get('chantier')) as AppState).sites[0].budget).toBe(budget);
+    expect((await readStored(t.app.platform.small)).sites[0].budget).toBe(budget);
     expect(t.app.state.log).toEqual([]);
   });
 });

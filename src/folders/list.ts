@@ -146,7 +146,8 @@ function card(app: App, site: Site, c: SiteCounts | undefined, canDelete: boolea
     info = pose ? `📅 Pose ${shortDay(pose)}` : 'Pas de pose à venir';
     if (slots.matConfirmed?.(app, site)) info += ' · ✅ coulisses et sous-faces';
   } else {
-    info = `${c?.files ?? 0} fichiers · ${c?.photos ?? 0} photos`;
+    // the photos are still being read at start
+    info = `${c?.files ?? 0} fichiers · ${app.loading ? '…' : (c?.photos ?? 0)} photos`;
     const mo = moOfSite(app.state, site);
     if (mo) info += ` · 👷 ${String(mo.name ?? '')}`;
   }

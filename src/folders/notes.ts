@@ -82,8 +82,8 @@ export function addNote(app: App, site: string, kind: NoteKind, typed: string, p
   app.state.notes.push(note);
   // the author is not told of his own note
   refreshWatcher(app, 'notes');
-  if (site && !builder) addLog(app, site, 'note', `${k === 'cr' ? 'Compte rendu ajouté' : 'Note ajoutée'} : ${first(body, 60)}`);
-  else app.save();
+  if (site && !builder) addLog(app, site, 'note', `${k === 'cr' ? 'Compte rendu ajouté' : 'Note ajoutée'} : ${first(body, 60)}`, {}, [note]);
+  else app.save(note);
   app.draw();
   if (builder) app.toast(SENT_TO_HEAD);
   return note;
@@ -105,8 +105,8 @@ export function editNote(app: App, id: string): void {
     if (!cur) return void app.toast(NOTE_GONE);
     if (!canNote(app, cur) || body === asText(cur.text).trim()) return;
     cur.text = body;
-    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'note', `${report ? 'Compte rendu modifié' : 'Note modifiée'} : ${cut(body, 60)}`);
-    else app.save();
+    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'note', `${report ? 'Compte rendu modifié' : 'Note modifiée'} : ${cut(body, 60)}`, {}, [cur]);
+    else app.save(cur);
     app.draw();
   });
 }
@@ -118,9 +118,9 @@ export function delNote(app: App, id: string): void {
   app.modal('Supprimer cette note ?', () => {
     const cur = app.state.notes.find((n) => n.id === id);
     if (!cur) return;
-    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'del', `Note supprimée : ${first(cur.text, 40)}`);
+    if (cur.site && !app.isBuilder()) addLog(app, cur.site, 'del', `Note supprimée : ${first(cur.text, 40)}`, {}, []);
     app.state.notes = app.state.notes.filter((n) => n.id !== id);
-    app.save();
+    app.save('notes');
     app.draw();
   });
 }

@@ -62,7 +62,8 @@ function tiles(app: App, site: Site, c: SiteCounts): Tile[] {
     app.draw();
   };
   const carte: Tile = { label: 'Carte', icon: 'map', color: '#1aa39a', sub: 'Google Maps', go: () => openLink(app, slots.mapHref?.(app, site) ?? siteMapHref(site)) };
-  const photos: Tile = { label: 'Photos', icon: 'image', color: '#0c9fb0', sub: plural(c.photos, 'photo', 'photos'), go: sub('ph') };
+  // the photos and the history are still being read at start
+  const photos: Tile = { label: 'Photos', icon: 'image', color: '#0c9fb0', sub: app.loading ? '… photos' : plural(c.photos, 'photo', 'photos'), go: sub('ph') };
   const files: Tile = { label: 'Fichiers', icon: 'file', color: '#f5a524', sub: plural(c.files, 'fichier', 'fichiers'), go: sub('plans') };
   const notes: Tile = {
     label: 'Notes',
@@ -107,7 +108,7 @@ function tiles(app: App, site: Site, c: SiteCounts): Tile[] {
   }
   out.push(
     { label: 'Export PDF', icon: 'fileText', color: '#e8704a', sub: 'Compte rendu', go: () => exportPdf(app, site) },
-    { label: 'Historique', icon: 'clock', color: '#8a94a6', sub: `${c.log} évén.`, go: sub('hist') },
+    { label: 'Historique', icon: 'clock', color: '#8a94a6', sub: `${app.loading ? '…' : c.log} évén.`, go: sub('hist') },
     // Reserves and costs are reached from their own tiles, so that they are not only in the report.
     { label: 'Réserves', icon: 'alert', color: '#eb5757', sub: plural(c.res, 'réserve', 'réserves'), go: sub('res') },
   );

@@ -85,7 +85,7 @@ export function createFolder(app: App, input: SiteFormInput, st: string, focus: 
   if (!read) return null;
   const status = STATUSES.some((s) => s.value === st) ? st : STATUSES[0].value;
   const site = addSite(app, read.name, read.addr, status);
-  app.save();
+  app.save('sites');
   return site;
 }
 
@@ -119,7 +119,7 @@ export function setStatus(app: App, siteId: string, st: string): void {
   if (!site || !app.can('plan') || site.st === st) return;
   if (!STATUSES.some((s) => s.value === st)) return;
   site.st = st;
-  addLog(app, site.id, 'note', `Statut : ${statusLabel(st)}`);
+  addLog(app, site.id, 'note', `Statut : ${statusLabel(st)}`, {}, [site]);
   app.draw();
 }
 

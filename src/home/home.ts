@@ -57,7 +57,7 @@ export function chooseCurrent(app: App, todays: readonly Site[]): Site | undefin
   // an absent `cur` and "" mean the same: no site, nothing to write
   if (!st.cur ? st.sites.length > 0 : !sites.has(st.cur)) st.cur = st.sites[0]?.id ?? '';
   if (todays.length && !todays.some((s) => s.id === st.cur)) st.cur = todays[0].id;
-  if (st.cur !== before) app.save();
+  if (st.cur !== before) app.save('cur');
   return todays.find((s) => s.id === st.cur);
 }
 
@@ -153,7 +153,7 @@ function progressCard(app: App, site: Site, day: Today): TemplateResult {
       </div>
       <div class="home-figs">
         ${figure('Dates', `${dates.filter((t) => t.done).length}/${dates.length}`, 'dates')}
-        ${figure('Photos', String(c?.photos ?? 0), 'ph')}
+        ${figure('Photos', app.loading ? '…' : String(c?.photos ?? 0), 'ph')}
         ${figure('Fichiers', String(c?.files ?? 0), 'plans')}
       </div>
     </div>

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeCamera, readFakeImage } from '../platform/platform-testing.ts';
 import { dataUrlToBlob } from '../platform/images.ts';
 import { fileCloud, photoApp, pictureFile, plainFile } from './photos-testing.ts';
+import { readStored } from '../app/app-testing.ts';
 import { importPhotos, isPictureFile, queueFiles, reducePhoto, sendQueue, PH_MAX, PH_Q } from './intake.ts';
 import { photoQueue } from './queue.ts';
 
@@ -66,7 +67,8 @@ describe('sending the queue', () => {
     expect(photoQueue(t.app)).toMatchObject({ items: [], caption: '' });
     // the folder shows its photos, and the state was saved
     expect(t.app.nav.sub).toBe('ph');
-    expect(((await t.app.store.get('chantier')) as { photos: unknown[] }).photos).toHaveLength(3);
+    await t.app.store.flush();
+    expect((await readStored(t.app.platform.small)).photos).toHaveLength(3);
   });
 
   it('one picture without caption: "1 photo envoyée"; an empty queue sends nothing', async () => {

@@ -3,6 +3,7 @@
 // records replaced or deleted while it is open, the page hidden, the sources it may show. The
 // gestures themselves are played with real touch events in Chromium (e2e/photo-viewer.e2e.ts).
 import { describe, expect, it, vi } from 'vitest';
+import { readStored } from '../app/app-testing.ts';
 import type { Photo } from '../core/records.ts';
 import { fileCloud, photoApp, type PhotoApp } from './photos-testing.ts';
 import { clampPan, openPhotoViewer, shownSize, swipeTarget, zoomAt, type PhotoViewer } from './viewer.ts';
@@ -33,7 +34,7 @@ const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const info = () => q('.pv-info')?.textContent ?? '';
 const slideSrcs = () => [...document.querySelectorAll<HTMLImageElement>('.pv-img')].map((i) => i.getAttribute('src') ?? '');
 const labels = (t: PhotoApp) => t.app.state.log.map((l) => [l.kind, l.label]);
-const stored = (t: PhotoApp) => JSON.parse(t.app.platform.small.getItem('chantier') ?? '{}') as { photos?: Photo[] };
+const stored = (t: PhotoApp) => readStored(t.app.platform.small) as Promise<{ photos?: Photo[] }>;
 
 describe('geometry', () => {
   const stage = { w: 400, h: 300 };
@@ -107,7 +108,7 @@ describe('the viewer', () => {
     for (let i = 0; i < 4; i++) {
       q('.pv-turn')!.click();
       await t.app.store.flush();
-      rots.push(stored(t).photos?.find((p) => p.id === 'b')?.rot);
+      rots.push((await stored(t)).photos?.find((p) => p.id === 'b')?.rot);
     }
     expect(rots).toEqual([90, 180, 270, 0]);
     expect(t.app.state.log).toEqual([]);
@@ -143,7 +144,7 @@ describe('the viewer', () => {
     t.life.hide();
     expect(labels(t)).toEqual([['photo', 'Photo pivotée : Façade']]);
     await t.app.store.flush();
-    expect(JSON.parse(t.app.platform.small.getItem('chantier')!).log).toHaveLength(1);
+    expect((await readStored(t.app.platform.small)).log).toHaveLength(1);
     t.v.close();
     expect(t.app.state.log).toHaveLength(1);
     // a closed viewer no longer listens

@@ -71,9 +71,8 @@ export function addTaskSite(app: App, siteId: string, day: string): Task | null 
   }
   const task = pushTask(app, site.id, day, villeFromPlanning(site));
   if (site.st === ST_DONE) site.st = ST_POSE;
-  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`);
+  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`, {}, [task, site]);
   afterPlanning(app, day);
-  app.save();
   app.draw();
   app.toast(`📅 « ${name} » planifié le ${longDay(day)}.`);
   return task;
@@ -95,7 +94,7 @@ export function addTask(app: App, namePart: string, town: string, day: string): 
   const site = siteNameTaken(app.state, name) ?? addSite(app, name, city, ST_POSE);
   const task = pushTask(app, site.id, day, city);
   afterPlanning(app, day);
-  app.save();
+  app.save(task, site);
   app.draw();
   return { task };
 }
@@ -106,7 +105,7 @@ export function addDate(app: App, siteId: string, day: string): Task | null {
   const site = siteById(app.state, siteId);
   if (!site) return null;
   const task = pushTask(app, site.id, day, villeFromFolder(site));
-  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`);
+  addLog(app, site.id, 'date', `Date ajoutée : ${shortDate(day)}`, {}, [task]);
   app.draw();
   return task;
 }
@@ -124,10 +123,9 @@ export function tog(app: App, taskId: string): void {
   const day = asText(task.date);
   if (task.done && site && site.st === ST_POSE && day && day <= today()) {
     site.st = ST_FINITION;
-    addLog(app, site.id, 'note', `Statut : Finition (date du ${longDay(day)} cochée)`);
+    addLog(app, site.id, 'note', `Statut : Finition (date du ${longDay(day)} cochée)`, {}, [task, site]);
     app.toast(`« ${asText(site.name)} » passe en Finition.`);
-  }
-  app.save();
+  } else app.save(task);
   app.draw();
   const p = planOf(app);
   if (task.done && app.nav.tab === 'plan' && p.view === 'liste' && !p.showDone) app.toast('Date validée : masquée de la liste.');
@@ -143,11 +141,12 @@ export function chDate(app: App, taskId: string, day: string): void {
   if (!app.can('plan') || !isDay(day)) return;
   const task = taskById(app, taskId);
   if (!task || task.date === day) return;
-  addLog(app, asText(task.site), 'date', `Date modifiée : ${shortDate(asText(task.date))} → ${shortDate(day)}`);
-  for (const r of tiedReservations(app, task)) r.date = day;
+  const tied = tiedReservations(app, task);
+  for (const r of tied) r.date = day;
+  const was = asText(task.date);
   task.date = day;
+  addLog(app, asText(task.site), 'date', `Date modifiée : ${shortDate(was)} → ${shortDate(day)}`, {}, [task, ...tied]);
   refreshWatcher(app, 'resa');
-  app.save();
   app.draw();
 }
 
@@ -156,12 +155,11 @@ export function rmDate(app: App, taskId: string): void {
   if (!app.can('plan')) return;
   const task = taskById(app, taskId);
   if (!task) return;
-  addLog(app, asText(task.site), 'date', `Date retirée : ${shortDate(asText(task.date))}`);
   const tied = new Set(tiedReservations(app, task));
   if (tied.size) app.state.resa = app.state.resa.filter((r) => !tied.has(r));
   app.state.tasks.splice(app.state.tasks.indexOf(task), 1);
+  addLog(app, asText(task.site), 'date', `Date retirée : ${shortDate(asText(task.date))}`, {}, ['tasks', 'resa']);
   refreshWatcher(app, 'resa');
-  app.save();
   app.draw();
 }
 

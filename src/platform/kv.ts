@@ -2,10 +2,21 @@
 // synchronous storage (localStorage). The only code that touches them or navigator.storage.
 import { wrap, type IDBPDatabase } from 'idb';
 
+/** Reads that share one read-only transaction, so one snapshot of the database. */
+export interface KvReader {
+  /** The value under the key, undefined when absent; rejects on failure. */
+  get(key: string): Promise<unknown>;
+}
+
 /** The main tier: one table of structured values under string keys. */
 export interface KvDatabase {
   /** The value under the key, undefined when absent; rejects on failure. */
   get(key: string): Promise<unknown>;
+  /**
+   * Reads in one transaction: each read made before the transaction ends (while earlier reads are
+   * still under way, or in their answers) sees the same snapshot; a read made later opens another.
+   */
+  reader?(): KvReader;
   /** Puts or deletes (value undefined) every entry in ONE read-write transaction; resolves on complete. */
   writeBatch(entries: [key: string, value: unknown][]): Promise<void>;
   /** A single write. */
@@ -33,6 +44,32 @@ export function indexedDbKv(factory?: IDBFactory, name = 'suivi-chantier'): KvDa
     async get(key) {
       const db = await open();
       return db.get(TABLE, key);
+    },
+    reader() {
+      type Tx = { objectStore(name: string): { get(key: string): Promise<unknown> }; done: Promise<void> };
+      let tx: Tx | null = null;
+      const read = async (key: string): Promise<unknown> => {
+        const db = await open();
+        let t = tx;
+        if (!t) {
+          const mine = (t = tx = db.transaction(TABLE, 'readonly') as unknown as Tx);
+          const ended = () => void (tx === mine && (tx = null));
+          mine.done.then(ended, ended);
+        }
+        return t.objectStore(TABLE).get(key);
+      };
+      return {
+        async get(key) {
+          try {
+            return await read(key);
+          } catch (e) {
+            // The transaction ended before this read: another one, a snapshot of its own.
+            if (!(e instanceof DOMException) || e.name !== 'TransactionInactiveError') throw e;
+            tx = null;
+            return read(key);
+          }
+        },
+      };
     },
     async put(key, value) {
       const db = await open();
