@@ -350,7 +350,7 @@ export class Storage {
     const rows = await asRole(this.db, r.claims, async (tx) =>
       (
         await tx.query<{ id: string; name: string; created_at: Date; updated_at: Date; metadata: unknown }>(
-          `select id, name, created_at, updated_at, metadata from storage.objects where bucket_id = $1 and left(name, length($2)) = $2`,
+          `select id, name, created_at, updated_at, metadata from storage.objects where bucket_id = $1 and starts_with(name, $2)`,
           [bucket.id, head],
         )
       ).rows,

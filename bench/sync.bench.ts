@@ -2,13 +2,10 @@
 // serialisation of the same records; a first download of 20 000 rows against reading them
 // straight through the client; the time a change takes from one phone to another against the
 // floor set by the upload and live-channel delays.
-import { createServer, type ViteDevServer } from 'vite';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import type { ViteDevServer } from 'vite';
 import { median, type BenchRow } from './run.ts';
 import { startBackend } from '../backend/server.ts';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { appServer } from './node-app.ts';
 
 /** The app's modules in Node, through Vite (its styles and asset imports resolved as in the app). */
 async function appModules(server: ViteDevServer) {
@@ -215,13 +212,7 @@ async function latency(m: Modules): Promise<BenchRow[]> {
 }
 
 export default async function (): Promise<BenchRow[]> {
-  const server = await createServer({
-    root,
-    logLevel: 'warn',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
+  const server = await appServer();
   try {
     const m = await appModules(server);
     return [...(await counting(m)), ...(await downloading(m)), ...(await latency(m))];

@@ -21,7 +21,8 @@ export async function launch(extra: string[] = []): Promise<Browser> {
   browser.newPage = async (o = {}) => {
     const context = await browser.newContext(o);
     const page = await context.newPage();
-    page.once('close', () => void context.close());
+    // the browser may be closing too: its context then goes with it
+    page.once('close', () => void context.close().catch(() => undefined));
     return page;
   };
   return browser;

@@ -7,9 +7,13 @@ window.SUPA_CFG = { url: '', key: '' };
 // a provider it has rights to (tile templates keep {z}, {x} and {y}; give that provider's credit).
 //   addressUrl: 'https://api-adresse.data.gouv.fr'          national address base ("/search/" is added)
 //   nominatimUrl: 'https://nominatim.openstreetmap.org'     Nominatim ("/search" is added)
+//   communesUrl: 'https://geo.api.gouv.fr'                  API Géo communes ("/communes" is added)
+//   cadastreUrl: 'https://apicarto.ign.fr'                  API Carto cadastre ("/api/cadastre/parcelle" is added)
 //   planTiles / planAttribution                              "Plan" layer (OpenStreetMap)
 //   backupTiles / backupAttribution                          "Plan" after six tile errors (CARTO Voyager)
 //   satelliteTiles / satelliteAttribution                    "Satellite" (Esri World Imagery)
+//   roadsTiles, placesTiles                                  roads and place names over the satellite view
+//                                                            a site plan is compared with (Esri reference layers)
 window.MAP_CFG = {};
 
 // Markets: host names of the builders' document platform, whose links in a market PDF count as

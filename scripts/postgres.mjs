@@ -12,11 +12,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { aptInstall } from './debian.mjs';
 
 /** Whether a server answers at this address and lets the user create databases. */
 async function usable(connectionString) {
+  // loaded here: the test command installs the packages after this module is read
+  const { default: pg } = await import('pg');
   const c = new pg.Client({ connectionString, connectionTimeoutMillis: 3000 });
   try {
     await c.connect();

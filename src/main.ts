@@ -19,6 +19,7 @@ import { deviceHttp, nativeHttp } from './platform/http.ts';
 import { registerOffline } from './platform/offline.ts';
 import { deviceGeolocation } from './platform/geolocation.ts';
 import { webMaps } from './platform/web-maps.ts';
+import { webTileViews } from './platform/tile-views.ts';
 import { deviceBrowser } from './platform/browser.ts';
 import { createStore } from './core/store.ts';
 import { createApp } from './app/app.ts';
@@ -63,6 +64,7 @@ const app = createApp({
     nativeHttp: lifecycle.native ? nativeHttp(`KORVI-Suivi-de-chantier/${KRV_VERSION}`) : null,
     geolocation: deviceGeolocation(lifecycle.native),
     maps: webMaps(),
+    tiles: webTileViews(),
     browser: deviceBrowser(lifecycle.native),
   },
   store,

@@ -63,6 +63,8 @@ export interface FakeGoogle {
   env: Record<string, string>;
   /** queues model answers, used in order */
   reply(...answers: ModelReply[]): void;
+  /** model answers queued and not used yet */
+  unused(): number;
   /** the account that grants access at the next consent page (`null`: the user refuses) */
   consent(account: FakeAccount | null): void;
   /** the next `times` calls of a route answer this fault */
@@ -306,6 +308,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
       GMAIL_API_BASE: `${url}/gmail/v1`,
     },
     reply: (...a) => void answers.push(...a),
+    unused: () => answers.length,
     consent: (a) => {
       pendingConsent = a;
     },

@@ -14,6 +14,8 @@ import * as account from './session.ts';
 import { cloudFiles } from './files-local.ts';
 import { attachTeam, teamOps } from './team.ts';
 import { assistantOps } from './assistant.ts';
+import { fileChecks } from './files-check.ts';
+import { clientBucket } from './files-bucket.ts';
 
 export const STASH_KEY = 'chantier_avant_compte';
 export const WAIT_MS = 15_000;
@@ -51,6 +53,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
   const disposers: (() => void)[] = [];
   const files = cloudFiles(() => cm, opts.client);
   const { attachAssistant, ...assistant } = assistantOps(() => cm, opts.fetch);
+  const checks = fileChecks(() => cm, clientBucket(opts.client));
 
   const cm: CloudModule = {
     cfg: opts.cfg,
@@ -70,7 +73,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     engine: null,
     files,
     pendingCheck: null,
-    onClear: [() => files.clear()],
+    onClear: [() => checks.releasePreviews(), () => files.clear()],
     ui: newOverlay(),
     waitMs: opts.waitMs ?? WAIT_MS,
     waitTimer: null,
@@ -139,6 +142,7 @@ export function createCloud(opts: CloudOptions): CloudModule {
     openFile: files.openFile,
     ...teamOps(() => cm),
     ...assistant,
+    ...checks,
 
     fresh(g) {
       if (cm.gen !== g) throw STALE;

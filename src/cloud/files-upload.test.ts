@@ -7,6 +7,8 @@ import { dataUrlToBlob } from '../platform/images.ts';
 import { NET } from './call.ts';
 import { COLLECTIONS } from '../core/collections.ts';
 import { setup, CO, type Setup } from './files-testing.ts';
+import { createStore } from '../core/store.ts';
+import { memoryDb, memorySmallStorage } from '../platform/platform-testing.ts';
 
 const PHOTOS = COLLECTIONS.find((d) => d.table === 'photos')!;
 const DOCS = COLLECTIONS.find((d) => d.table === 'docs')!;
@@ -66,6 +68,33 @@ describe('waiting files in an upload', () => {
     expect(await t.files.uploadWaiting(PHOTOS, 0)).toBe(fails);
     expect(t.bucket.files.size).toBe(0);
     expect(String(photo.img)).not.toMatch(/^sb:/);
+  });
+
+  // The app may be killed at any moment: between the removal of a pending copy and the next write
+  // of the state, a record would name a cache entry that no longer exists.
+  it('removes a pending copy only once the device database holds the record with its storage path, and keeps it when the database refuses the write', async () => {
+    for (const full of [false, true]) {
+      const t = ready();
+      const db = memoryDb();
+      if (full) db.writeBatch = async () => Promise.reject(new DOMException('plus de place', 'QuotaExceededError'));
+      t.app.store = createStore({ db, small: memorySmallStorage() });
+      t.host.saveLocal = () => t.app.store.set('chantier', t.app.state);
+      const ref = await keep(t, fakeImageBlob(1600, 1200));
+      t.app.state.photos.push({ id: 'p1', site: 's1', t: 1, img: ref });
+      /** What a device killed right after each removal would start from. */
+      const atRemoval: unknown[] = [];
+      const del = t.cache.delete;
+      t.cache.delete = (k) => (atRemoval.push(structuredClone(db.data.get('chantier'))), del(k));
+
+      expect(await t.files.uploadWaiting(PHOTOS, 0)).toBe(0);
+      if (!full) {
+        expect(atRemoval).toMatchObject([{ photos: [{ id: 'p1', img: `sb:${P('p1')}` }] }]);
+        expect(t.cache.entries.has(ref)).toBe(false);
+      } else {
+        expect(atRemoval).toEqual([]);
+        expect(t.cache.entries.has(ref)).toBe(true);
+      }
+    }
   });
 
   it('sets aside a waiting photo whose folder is gone from the device instead of waiting for ever', async () => {

@@ -137,9 +137,10 @@ export async function uploadWaiting(fs: FileStore, def: Collection, g: number): 
       h.saveLocal(...touched);
       h.persist();
       fs.redraw();
-      if (drops.length) {
-        // The pending copy goes only once the record that names its storage path is on the device.
-        await h.app.store.flush();
+      // The pending copy goes only once the record that names its storage path is on the device:
+      // a device that refused the write keeps it (a later verification finds it equal to the
+      // stored file and leaves it out of the recoverable ones).
+      if (drops.length && (await h.app.store.flush())) {
         for (const ref of drops) await fs.drop(ref);
       }
     }

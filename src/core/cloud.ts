@@ -60,7 +60,62 @@ export interface AccountOps {
   deleteMyAccount(): Promise<void>;
 }
 
-export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps>, Partial<AssistantOps> {
+/** Where the files of one folder (or of the after-sales requests without folder) stand. */
+export interface CheckGroup {
+  /** The site id; null for after-sales files without site. */
+  id: string | null;
+  name: string;
+  /** Photos and reserve photos, and other files. */
+  photos: number;
+  docs: number;
+  /** In storage; waiting for upload; nowhere; repaired now; missing from storage with a copy here; not checked. */
+  ok: number;
+  attente: number;
+  perdu: number;
+  repare: number;
+  serveurKo: number;
+  inconnu: number;
+}
+
+export interface CheckResult {
+  /** Most missing first, then by name. */
+  groupes: CheckGroup[];
+  /** Files of this device's cache that no record names any more. */
+  orphelins: number;
+  /** A session existed: storage could be asked. */
+  enLigne: boolean;
+}
+
+export interface CheckOptions {
+  /** Storage folders listed so far, of how many. */
+  progress?: (done: number, total: number) => void;
+  /** Set to stop: folders not listed yet count as not checked. */
+  stop?: { stopped: boolean };
+}
+
+/** A file still in this device's cache that no record names any more. */
+export interface Recoverable {
+  /** Its "local:" reference. */
+  v: string;
+  type: string;
+  size: number;
+  /** When it was kept (ms), 0 when unknown. */
+  t: number;
+}
+
+/** The verification of every folder's files and the recovery of orphaned cached files. */
+export interface FileCheckOps {
+  /** Checks (and with `repair`, repairs) every file reference; null outside a company. */
+  verifier(repair: boolean, opts?: CheckOptions): Promise<Result<CheckResult> | null>;
+  /** The recoverable files, oldest first. */
+  orphans(): Promise<Recoverable[]>;
+  /** A display address of a reduced copy of a recoverable picture, '' when there is none. */
+  preview(v: string): Promise<string>;
+  /** Releases the reduced copies made by `preview`. */
+  releasePreviews(): void;
+}
+
+export interface Cloud extends Partial<FileOps>, Partial<TeamOps>, Partial<AccountOps>, Partial<AssistantOps>, Partial<FileCheckOps> {
   can(right: Right): boolean;
   /** Role key of the signed-in user ("admin", "constructeur", …), or null before sign-in. */
   role(): string | null;
@@ -101,4 +156,10 @@ export function accountSide(app: { cloud: Cloud | null }): (Cloud & AccountOps) 
 export function fileSide(app: { cloud: Cloud | null }): FileOps | null {
   const c = app.cloud;
   return c && typeof c.fileUrl === 'function' && typeof c.keepLocal === 'function' ? (c as FileOps) : null;
+}
+
+/** The verification and recovery of files, null on a device-only app. */
+export function checkSide(app: { cloud: Cloud | null }): (Cloud & FileCheckOps) | null {
+  const c = app.cloud;
+  return c && typeof c.verifier === 'function' && typeof c.orphans === 'function' ? (c as Cloud & FileCheckOps) : null;
 }

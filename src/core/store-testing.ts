@@ -8,7 +8,7 @@ export function noStore(): Store {
     set: () => undefined,
     later: () => undefined,
     del: () => undefined,
-    flush: async () => undefined,
+    flush: async () => true,
     rescue: () => undefined,
     toast: null,
   };

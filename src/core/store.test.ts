@@ -267,17 +267,19 @@ describe('out of space', () => {
     });
   });
 
-  test('a full disk keeps the database: the next batch is written there, nothing goes to the small tier', async () => {
+  test('a full disk keeps the database: the next batch is written there, nothing goes to the small tier; flush tells which was written', async () => {
     let full = true;
     const { db, batches } = watched(indexedDbKv(new IDBFactory()), { writeBatch: () => (full ? quota() : undefined) });
     const small = memorySmall();
     const store = createStore({ db, small });
     store.set('chantier', { v: 1 });
-    await store.flush();
+    expect(await store.flush()).toBe(false);
     expect(small.data.size).toBe(0);
     full = false;
     store.set('prefs', { heure: 7 });
-    await store.flush();
+    expect(await store.flush()).toBe(true);
+    // nothing pending: the last batch's outcome
+    expect(await store.flush()).toBe(true);
     expect(batches.at(-1)).toEqual([
       ['chantier', { v: 1 }],
       ['prefs', { heure: 7 }],
@@ -340,13 +342,13 @@ describe('falling back to the small tier', () => {
 
     const toasts = withToasts(store);
     store.set('echDone', {});
-    await store.flush();
+    expect(await store.flush()).toBe(false);
     expect(toasts).toEqual([message]);
     expect(await store.get('chantier')).toEqual({ big: 'x'.repeat(100) });
 
     refuse = false;
     store.set('prefs', { heure: 19 });
-    await store.flush();
+    expect(await store.flush()).toBe(true);
     expect(small.data.get('chantier')).toBe(JSON.stringify({ big: 'x'.repeat(100) }));
     expect(toasts).toEqual([message]);
   });

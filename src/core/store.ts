@@ -29,8 +29,12 @@ export interface Store {
   later(key: string, make: () => unknown): void;
   /** Queues the deletion. */
   del(key: string): void;
-  /** Writes everything pending now; resolves when this batch and every earlier one are done. */
-  flush(): Promise<void>;
+  /**
+   * Writes everything pending now; resolves when this batch and every earlier one are done, to
+   * whether the last of them was written whole (false when the device refused part of it: those
+   * values stay pending and are tried again).
+   */
+  flush(): Promise<boolean>;
   /** The page may be closing: what is not written yet also goes into the small tier, when it fits. */
   rescue(): void;
   /** Shows a toast; null until the shell is loaded (toasts before that are dropped). */
@@ -134,7 +138,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
   const clearedFromSmall = new Set<string>();
   let dbUsable = db !== null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let chain: Promise<void> = Promise.resolve();
+  let chain: Promise<boolean> = Promise.resolve(true);
   let fullRetryMs = FULL_RETRY_FIRST_MS;
   /** Counter of the last batch made this run, and of the copies found at start. */
   let counter = 0;
@@ -200,7 +204,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     }
   }
 
-  function flush(): Promise<void> {
+  function flush(): Promise<boolean> {
     if (timer !== null) {
       clearTimeout(timer);
       timer = null;
@@ -215,7 +219,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     chain = chain.then(async () => {
       await open();
       unnumbered--;
-      await writeBatch(batch, ++counter);
+      return writeBatch(batch, ++counter);
     });
     return chain;
   }
@@ -251,7 +255,8 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     writeSmall(small, RESCUE_KEY, undefined);
   }
 
-  async function writeBatch(batch: Batch, n: number): Promise<void> {
+  /** Writes a batch; true when all of it was written. */
+  async function writeBatch(batch: Batch, n: number): Promise<boolean> {
     if (dbUsable && db) {
       try {
         await db.writeBatch([...batch.map(([key, entry]): [string, unknown] => [key, entry.value]), [COUNTER_KEY, n]]);
@@ -259,7 +264,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
         for (const [key] of batch) removeSmallCopy(key);
         settle(batch, []);
         dropRescue(n);
-        return;
+        return true;
       } catch (e) {
         if (isOutOfSpace(e)) {
           // Nothing of it was written: keep it all for a later try, spaced out so a full disk
@@ -270,7 +275,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
             schedule(fullRetryMs);
             fullRetryMs = Math.min(fullRetryMs * 2, FULL_RETRY_MAX_MS);
           }
-          return;
+          return false;
         }
         dbUsable = false;
       }
@@ -290,6 +295,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     // Beside a database, the small tier's copies must be told from the database's at the next start.
     if (db && failed.length < batch.length && writeSmall(small, COUNTER_KEY, n)) smallCounter = n;
     dropRescue(n);
+    return failed.length === 0;
   }
 
   function rescue(): void {

@@ -13,21 +13,32 @@ export interface MapConfig {
   addressUrl: string;
   /** Nominatim, without trailing slash ("/search" is added). */
   nominatimUrl: string;
+  /** API Géo, the government's communes lookup, without trailing slash ("/communes" is added). */
+  communesUrl: string;
+  /** IGN's API Carto, without trailing slash ("/api/cadastre/parcelle" is added). */
+  cadastreUrl: string;
   /** The "Plan" layer, its backup after repeated tile errors, and "Satellite". */
   plan: TileSource;
   backup: TileSource;
   satellite: TileSource;
+  /** Roads and place names drawn over the satellite view a plan is compared with. */
+  roads: TileSource;
+  places: TileSource;
 }
 
 export const PUBLIC_MAP_CONFIG: MapConfig = {
   addressUrl: 'https://api-adresse.data.gouv.fr',
   nominatimUrl: 'https://nominatim.openstreetmap.org',
+  communesUrl: 'https://geo.api.gouv.fr',
+  cadastreUrl: 'https://apicarto.ign.fr',
   plan: { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors' },
   backup: { url: 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors © CARTO' },
   satellite: {
     url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
     attribution: '© Esri — Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community',
   },
+  roads: { url: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Transportation/MapServer/tile/{z}/{y}/{x}', attribution: '© Esri' },
+  places: { url: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}', attribution: '© Esri' },
 };
 
 declare global {
@@ -62,8 +73,12 @@ export function readMapConfig(raw: unknown = (globalThis as { MAP_CFG?: unknown 
   return {
     addressUrl: webAddress(cfg.addressUrl) ?? p.addressUrl,
     nominatimUrl: webAddress(cfg.nominatimUrl) ?? p.nominatimUrl,
+    communesUrl: webAddress(cfg.communesUrl) ?? p.communesUrl,
+    cadastreUrl: webAddress(cfg.cadastreUrl) ?? p.cadastreUrl,
     plan: tiles(cfg, 'plan', p.plan),
     backup: tiles(cfg, 'backup', p.backup),
     satellite: tiles(cfg, 'satellite', p.satellite),
+    roads: tiles(cfg, 'roads', p.roads),
+    places: tiles(cfg, 'places', p.places),
   };
 }

@@ -8,7 +8,8 @@ import { fakeGeolocation, fakeLifecycle, memorySmallStorage } from '../platform/
 import { createApp } from '../app/app.ts';
 import { createStore } from '../core/store.ts';
 import { nativeHttp, webHttp } from '../platform/http.ts';
-import { geoApp, memberCloud, memoryDb, north, virtualClock } from './map-testing.ts';
+import { geoApp, memberCloud, north, virtualClock } from './map-testing.ts';
+import { memoryDb } from '../platform/platform-testing.ts';
 import { DEFAULT_HOME, dM } from './distance.ts';
 import { geocode } from './nominatim.ts';
 import { geoFR, savLL, siteLL2 } from './precise.ts';

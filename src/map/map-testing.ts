@@ -54,22 +54,5 @@ export function geoApp(services: GeoServices, opts: GeoAppOptions = {}): App {
   return app;
 }
 
-/** A database in memory with the device database's interface. */
-export function memoryDb(): KvDatabase & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>();
-  const copy = (v: unknown) => (v === undefined ? undefined : structuredClone(v));
-  return {
-    data,
-    get: async (k) => copy(data.get(k)),
-    put: async (k, v) => void data.set(k, copy(v)),
-    writeBatch: async (entries) => {
-      for (const [k, v] of entries) {
-        if (v === undefined) data.delete(k);
-        else data.set(k, copy(v));
-      }
-    },
-  };
-}
-
 /** Points about `km` kilometres north of [lat, lng]. */
 export const north = (at: LatLng, km: number): LatLng => [Math.round((at[0] + km / 111.2) * 1e6) / 1e6, at[1]];

@@ -16,6 +16,7 @@ import type { Camera } from './camera.ts';
 import type { Http } from './http.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { Maps } from './map-view.ts';
+import type { TileViews } from './tile-views.ts';
 import type { InAppBrowser } from './browser.ts';
 
 export interface Platform {
@@ -56,6 +57,8 @@ export interface Platform {
   geolocation?: Geolocation | null;
   /** The tiled map view; absent where it cannot be shown. */
   maps?: Maps;
+  /** Views stitched from map tiles (a site plan compared with satellite views); absent without them. */
+  tiles?: TileViews;
   /** Pages answered outside the app and come back from (a consent page); absent where none opens. */
   browser?: InAppBrowser;
 }

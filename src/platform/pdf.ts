@@ -29,6 +29,8 @@ export interface PdfDocument {
   pageSize(n: number): Promise<PageSize>;
   /** Paints page n into a new bitmap of the page's size × scale, each side rounded down. */
   renderPage(n: number, scale: number): RenderJob;
+  /** Page n painted on white at that scale and encoded as JPEG, with its size in pixels. */
+  pageJpeg(n: number, scale: number, quality: number): Promise<Result<PageJpeg>>;
   /** A point of page n in page coordinates at scale 1 (origin top left) → PDF user space. */
   toPdfPoint(n: number, x: number, y: number): Promise<{ x: number; y: number }>;
   /** The addresses of page n's link annotations, as the file gives them. */
@@ -37,6 +39,12 @@ export interface PdfDocument {
   pageText(n: number): Promise<string>;
   /** Releases the document; running renders stop. */
   close(): void;
+}
+
+export interface PageJpeg {
+  blob: Blob;
+  width: number;
+  height: number;
 }
 
 export interface ShownImage {
@@ -141,7 +149,7 @@ type PdfProxy = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 /** A document opened by pdf.js, as the app uses it (the test kit opens documents with pdf.js in Node too). */
 export function pdfDocumentOf(pdf: PdfProxy, destroy: () => void): PdfDocument {
   const page = (n: number) => pdf.getPage(n);
-  return {
+  const doc: PdfDocument = {
     pageCount: pdf.numPages,
     async pageSize(n) {
       const vp = (await page(n)).getViewport({ scale: 1 });
@@ -158,7 +166,7 @@ export function pdfDocumentOf(pdf: PdfProxy, destroy: () => void): PdfDocument {
           const canvas = document.createElement('canvas');
           canvas.width = Math.floor(viewport.width);
           canvas.height = Math.floor(viewport.height);
-          const render = p.render({ canvas, viewport });
+          const render = p.render({ canvas, viewport, background: '#fff' });
           task = render;
           await render.promise;
           return ok(canvas);
@@ -173,6 +181,22 @@ export function pdfDocumentOf(pdf: PdfProxy, destroy: () => void): PdfDocument {
           task?.cancel();
         },
       };
+    },
+    async pageJpeg(n, scale, quality) {
+      const painted = await doc.renderPage(n, scale).done;
+      if (!painted.ok) return painted;
+      const canvas = painted.value;
+      try {
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+        if (!blob || blob.type !== 'image/jpeg') return unreadable('encodage JPEG refusé');
+        return ok({ blob, width: canvas.width, height: canvas.height });
+      } catch (e) {
+        return unreadable(e);
+      } finally {
+        // the bitmap of a 2200-pixel page holds about 20 MB until collected
+        canvas.width = 0;
+        canvas.height = 0;
+      }
     },
     async toPdfPoint(n, x, y) {
       const [px, py] = (await page(n)).getViewport({ scale: 1 }).convertToPdfPoint(x, y) as number[];
@@ -199,6 +223,7 @@ export function pdfDocumentOf(pdf: PdfProxy, destroy: () => void): PdfDocument {
     },
     close: destroy,
   };
+  return doc;
 }
 
 async function decodeImage(file: Blob): Promise<Result<ShownImage>> {
@@ -241,6 +266,9 @@ export interface FakePdf extends PdfRenderer {
   gate: Promise<void> | null;
   /** Renders end on their own at once unless this is false. */
   autoFinish: boolean;
+  /** Pages painted as JPEG; while `jpegFails` is set, that painting fails. */
+  jpegs: { page: number; scale: number; quality: number }[];
+  jpegFails: boolean;
 }
 
 export function fakePdf(pages: PageSize[] = [{ width: 595, height: 842 }]): FakePdf {
@@ -251,6 +279,8 @@ export function fakePdf(pages: PageSize[] = [{ width: 595, height: 842 }]): Fake
     renders: [],
     gate: null,
     autoFinish: true,
+    jpegs: [],
+    jpegFails: false,
     async open(bytes) {
       if (fake.gate) await fake.gate;
       if (new TextDecoder().decode(bytes.slice(0, 4)) !== '%PDF') return unreadable();
@@ -284,6 +314,14 @@ export function fakePdf(pages: PageSize[] = [{ width: 595, height: 842 }]): Fake
               job.finish();
             },
           };
+        },
+        // a picture file of the platform's fakes: "FAKEIMG {w}x{h} image/jpeg q={quality}"
+        async pageJpeg(n, scale, quality) {
+          fake.jpegs.push({ page: n, scale, quality });
+          if (fake.jpegFails || !open) return unreadable();
+          const width = Math.floor(pages[n - 1].width * scale);
+          const height = Math.floor(pages[n - 1].height * scale);
+          return ok({ blob: new Blob([`FAKEIMG ${width}x${height} image/jpeg q=${quality}`], { type: 'image/jpeg' }), width, height });
         },
         // Page coordinates have their origin top left, PDF user space bottom left.
         toPdfPoint: async (n, x, y) => ({ x, y: pages[n - 1].height - y }),

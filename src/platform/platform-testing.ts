@@ -1,6 +1,6 @@
 // Small stand-ins of the platform for tests: same interfaces, driven by the test.
 import type { Lifecycle } from './lifecycle.ts';
-import type { SmallStorage } from './kv.ts';
+import type { KvDatabase, SmallStorage } from './kv.ts';
 import { fileKeyError, FILES_BAD_KEY, FILES_FULL, FILES_UNAVAILABLE, type FileCache } from './files.ts';
 import { fitSize, fromBase64, unreadable, type Images, type ImageType, type Picture } from './images.ts';
 import { safeFileName, type DownloadsService, type DownloadStream, type PhoneDirectory, type PhoneFiles, CANCELLED, SHARE_FAILED } from './downloads.ts';
@@ -22,6 +22,7 @@ import {
   type ShotOptions,
 } from './camera.ts';
 import { POSITION_FAILED, type Geolocation, type PositionRequest, type Reading } from './geolocation.ts';
+import { VIEW_TAINTED, type TilePlace, type TileViews } from './tile-views.ts';
 import { pdfDocumentOf, UNREADABLE as PDF_UNREADABLE, type PdfRenderer } from './pdf.ts';
 import { MAP_UNAVAILABLE, type CircleStyle, type MapMarker, type MapOptions, type MapPoint, type Maps, type MapView } from './map-view.ts';
 
@@ -85,6 +86,23 @@ export function memorySmallStorage(): SmallStorage & { data: Map<string, string>
     getItem: (k) => data.get(k) ?? null,
     setItem: (k, v) => void data.set(k, String(v)),
     removeItem: (k) => void data.delete(k),
+  };
+}
+
+/** A database in memory with the device database's interface. */
+export function memoryDb(): KvDatabase & { data: Map<string, unknown> } {
+  const data = new Map<string, unknown>();
+  const copy = (v: unknown) => (v === undefined ? undefined : structuredClone(v));
+  return {
+    data,
+    get: async (k) => copy(data.get(k)),
+    put: async (k, v) => void data.set(k, copy(v)),
+    writeBatch: async (entries) => {
+      for (const [k, v] of entries) {
+        if (v === undefined) data.delete(k);
+        else data.set(k, copy(v));
+      }
+    },
   };
 }
 
@@ -211,8 +229,8 @@ export function memoryFiles(): MemoryFiles {
   return files;
 }
 
-/** "FAKEIMG {w}x{h}", then optionally "{type} q={quality}" and a shot number "#{n}". */
-const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?(?: #\d+)?$/;
+/** "FAKEIMG {w}x{h}", then optionally "{type} q={quality}" and a shot number "#{n}" (spaces after it give weight). */
+const FAKE_IMAGE = /^FAKEIMG (\d+)x(\d+)(?: (\S+) q=(\S+))?(?: #\d+)?\s*$/;
 
 /** A tiny stand-in for a picture file: its header gives its size. */
 export function fakeImageBlob(width: number, height: number, type = 'image/jpeg'): Blob {
@@ -656,6 +674,50 @@ export function fakeMaps(): FakeMaps {
     },
   };
   return maps;
+}
+
+export interface FakeTileViews extends TileViews {
+  /** Each view asked: its size and, per layer, the tiles drawn (those that loaded). */
+  views: { size: number; drawn: TilePlace[][] }[];
+}
+
+/**
+ * Tile views whose tiles are really fetched (from the local tile stand-ins), as a page would: a
+ * tile that does not load is skipped, and one served without the cross-origin header is drawn
+ * but taints the view, whose encoding is then refused. The JPEG is a fake picture file
+ * ("FAKEIMG {size}x{size} image/jpeg q={quality}").
+ */
+export function fetchTileViews(get: typeof fetch = (...a) => fetch(...a)): FakeTileViews {
+  const fake: FakeTileViews = {
+    views: [],
+    async compose(size, _fill, layers, quality) {
+      const drawn: TilePlace[][] = [];
+      let tainted = false;
+      for (const places of layers) {
+        const ok1: TilePlace[] = [];
+        await Promise.all(
+          places.map(async (p) => {
+            try {
+              const res = await get(p.url);
+              const bytes = await res.arrayBuffer();
+              if (!res.ok || !bytes.byteLength) return;
+              if (!res.headers.get('access-control-allow-origin')) tainted = true;
+              ok1.push(p);
+            } catch {
+              // not loaded: skipped
+            }
+          }),
+        );
+        drawn.push(places.filter((p) => ok1.includes(p)));
+      }
+      fake.views.push({ size, drawn });
+      const n = drawn.reduce((sum, l) => sum + l.length, 0);
+      if (!n) return ok({ jpeg: null, drawn: 0 });
+      if (tainted) return fail('tainted', VIEW_TAINTED, 'SecurityError');
+      return ok({ jpeg: new Blob([`FAKEIMG ${size}x${size} image/jpeg q=${quality}`], { type: 'image/jpeg' }), drawn: n });
+    },
+  };
+  return fake;
 }
 
 /**

@@ -8,6 +8,8 @@ import { lireSav } from './lire-sav.ts';
 import { marches } from './marches.ts';
 import { mailConnect, mailDisconnect, mailStatus } from './mail.ts';
 import { search } from './search.ts';
+import { lireSituation } from './lire-situation.ts';
+import { situerVue } from './situer-vue.ts';
 import { HEAD, MANAGERS, STAFF, type ActionSpec } from './types.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
@@ -18,8 +20,8 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = {
   mail_disconnect: { roles: STAFF, limited: false, run: mailDisconnect },
   recap: { roles: STAFF, limited: true },
   planning_lire: { roles: MANAGERS, limited: true },
-  lire_situation: { roles: MANAGERS, limited: true },
-  situer_vue: { roles: MANAGERS, limited: true },
+  lire_situation: { roles: MANAGERS, limited: true, run: lireSituation },
+  situer_vue: { roles: MANAGERS, limited: true, run: situerVue },
   marches: { roles: MANAGERS, limited: true, run: marches },
   fichier: { roles: MANAGERS, limited: true, run: fichier },
   lire_marche: { roles: MANAGERS, limited: true, run: lireMarche },
