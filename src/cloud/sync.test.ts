@@ -167,6 +167,29 @@ describe('devices of one company', () => {
   });
 });
 
+describe('rows an older backend let in', () => {
+  it('a row whose id is __proto__ reaches every phone and is written back by none', async () => {
+    await settled(head, site, worker);
+    const c = head.cloud.sync.company;
+    // The schema refuses that id today; rows written before it may still be there.
+    await be.db.exec(`alter table public.notes drop constraint notes_id_not_proto`);
+    try {
+      await be.db.query(`insert into public.notes (company_id, id, site_id, data) values ($1, '__proto__', 'big', '{"kind":"note","text":"ancienne","t":1}')`, [c]);
+    } finally {
+      await be.db.exec(`alter table public.notes add constraint notes_id_not_proto check (id <> '__proto__' and site_id is distinct from '__proto__') not valid`);
+    }
+    const version = async () => (await be.db.query<{ updated_at: string }>(`select updated_at::text from public.notes where id = '__proto__'`)).rows[0]?.updated_at;
+    const before = await version();
+    for (let round = 0; round < 3; round++) {
+      for (const d of [head, site, worker]) await d.cloud.resync();
+      await settled(head, site, worker);
+    }
+    for (const d of [head, worker]) expect(d.app.state.notes.filter((n) => n.id === '__proto__').map((n) => n.text)).toEqual(['ancienne']);
+    for (const d of [head, site, worker]) expect(pendingCount(d.core)).toBe(0);
+    expect(await version()).toBe(before);
+  }, 40_000);
+});
+
 describe('a device that starts again', () => {
   it('keeps unsent changes across a restart and sends them', async () => {
     const d = await device(be, { delays: DELAYS });
