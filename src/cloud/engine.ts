@@ -59,6 +59,8 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     inPull: false,
     pullToken: 0,
     pullTimer: null,
+    pullShort: false,
+    pullWait: 0,
     seenPrint: undefined,
     hasPrint: true,
     polls: 0,

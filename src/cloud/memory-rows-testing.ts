@@ -1,6 +1,7 @@
 // A backend of synchronised rows held in memory, speaking `RowApi`: for tests and for trying the
 // engine without a server. Faults can be scripted per request: no answer, an answer lost after
-// the write was applied, a busy server, a statement time-out; rules can refuse rows.
+// the write was applied, a busy server, a statement time-out, a server out of memory; rules can
+// refuse rows.
 import { NET, type Answer } from './call.ts';
 import type { Row } from './payload.ts';
 import type { RowApi, RowVersion } from './types.ts';
@@ -18,7 +19,7 @@ export interface StoredRow {
 export type Op = 'insert' | 'update' | 'remove' | 'list' | 'rows' | 'fingerprint' | 'removeFiles';
 
 /** What a scripted request does instead of answering normally. */
-export type Fault = 'net' | 'lost' | 'busy' | 'timeout';
+export type Fault = 'net' | 'lost' | 'busy' | 'timeout' | 'oom';
 
 export interface MemoryRows extends RowApi {
   tables: Map<string, Map<string, StoredRow>>;
@@ -26,8 +27,10 @@ export interface MemoryRows extends RowApi {
   log: { op: Op; table: string; n: number }[];
   /** Storage paths removed. */
   removed: string[];
-  /** Decides a fault for a request (called once per request). */
-  fault: ((op: Op, table: string) => Fault | undefined) | null;
+  /** Decides a fault for a request (called once per request; `ids`: the rows a contents read asks for). */
+  fault: ((op: Op, table: string, ids?: readonly string[]) => Fault | undefined) | null;
+  /** A contents read whose rows' data take more bytes (as JSON text) runs the server out of memory. */
+  memoryLimit: number;
   /** The backend's rules: false refuses the write of this row. */
   allow: (op: 'insert' | 'update' | 'remove', table: string, row: StoredRow) => boolean;
   /** Tables the backend does not have. */
@@ -46,6 +49,7 @@ export interface MemoryRows extends RowApi {
 const ok = <T>(data: T, status = 200): Answer<T> => ({ data, error: null, status, net: false });
 const fail = (status: number, code: string, message: string): Answer<never> => ({ data: null, error: { message, code }, status, net: false });
 const NO_ANSWER: Answer<never> = { data: null, error: { message: 'fetch failed' }, status: 0, net: true };
+const OUT_OF_MEMORY = fail(503, '53200', 'out of memory');
 
 export function memoryRows(opts: { company: string; author?: string } = { company: 'c1' }): MemoryRows {
   let clock = Date.UTC(2025, 0, 1);
@@ -64,6 +68,7 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     log: [],
     removed: [],
     fault: null,
+    memoryLimit: Infinity,
     allow: () => true,
     missing: new Set(),
     noPrint: false,
@@ -152,11 +157,14 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     async rows(table, ids) {
       const a = await read('rows', table, () => {
         const m = tableOf(table);
-        return ok(ids.flatMap((id): Row[] => {
+        let bytes = 0;
+        const out = ids.flatMap((id): Row[] => {
           const r = m.get(id);
+          if (r) bytes += JSON.stringify(r.data ?? null).length;
           return r ? [{ id: r.id, site_id: r.site_id, author_id: r.author_id, data: copy(r.data), updated_at: r.updated_at }] : [];
-        }));
-      });
+        });
+        return bytes > mem.memoryLimit ? OUT_OF_MEMORY : ok(out);
+      }, ids);
       return a as Row[];
     },
     async fingerprint() {
@@ -187,17 +195,19 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     if (f === 'net') return NO_ANSWER;
     if (f === 'busy') return fail(503, '', 'Service Unavailable');
     if (f === 'timeout') return fail(500, '57014', 'canceling statement due to statement timeout');
+    if (f === 'oom') return OUT_OF_MEMORY;
     const a = apply();
     return f === 'lost' ? NO_ANSWER : a;
   }
 
-  async function read(op: Op, table: string, get: () => Answer): Promise<unknown> {
-    mem.log.push({ op, table, n: 0 });
+  async function read(op: Op, table: string, get: () => Answer, ids?: readonly string[]): Promise<unknown> {
+    mem.log.push({ op, table, n: ids?.length ?? 0 });
     await Promise.resolve();
-    const f = mem.fault?.(op, table);
+    const f = mem.fault?.(op, table, ids);
     if (f === 'net' || f === 'lost') throw NET;
     if (f === 'busy') throw { message: 'Service Unavailable', status: 503 };
-    const a = get();
+    if (f === 'timeout') throw { message: 'canceling statement due to statement timeout', code: '57014', status: 500 };
+    const a = f === 'oom' ? OUT_OF_MEMORY : get();
     if (a.error) throw a.error;
     return a.data;
   }
