@@ -19,7 +19,10 @@ export interface StoredRow {
 export type Op = 'insert' | 'update' | 'remove' | 'list' | 'rows' | 'fingerprint' | 'removeFiles';
 
 /** What a scripted request does instead of answering normally. */
-export type Fault = 'net' | 'lost' | 'busy' | 'timeout' | 'oom';
+export type Fault = 'net' | 'lost' | 'busy' | 'timeout' | 'oom' | 'slow';
+
+/** How long a phone waits for a request that gets no answer ('slow') before giving it up. */
+export const GIVE_UP_MS = 300;
 
 export interface MemoryRows extends RowApi {
   tables: Map<string, Map<string, StoredRow>>;
@@ -44,6 +47,19 @@ export interface MemoryRows extends RowApi {
   /** Writes a row as another device would. */
   put(table: string, row: Partial<StoredRow> & { id: string; data: unknown }): void;
   drop(table: string, id: string): void;
+  /** The same backend as another account's device sees it: its own author, faults, rules and log. */
+  as(author: string): MemoryRows;
+}
+
+/** What every view of one backend shares. */
+interface Shared {
+  clock: number;
+  print: number;
+  tables: Map<string, Map<string, StoredRow>>;
+  listeners: MemoryRows['listeners'];
+  missing: Set<string>;
+  /** Every change fires the live listeners at once. */
+  live: boolean;
 }
 
 const ok = <T>(data: T, status = 200): Answer<T> => ({ data, error: null, status, net: false });
@@ -51,11 +67,14 @@ const fail = (status: number, code: string, message: string): Answer<never> => (
 const NO_ANSWER: Answer<never> = { data: null, error: { message: 'fetch failed' }, status: 0, net: true };
 const OUT_OF_MEMORY = fail(503, '53200', 'out of memory');
 
-export function memoryRows(opts: { company: string; author?: string } = { company: 'c1' }): MemoryRows {
-  let clock = Date.UTC(2025, 0, 1);
-  let print = 0;
-  const stamp = () => new Date(clock++).toISOString();
-  const tables = new Map<string, Map<string, StoredRow>>();
+export function memoryRows(opts: { company: string; author?: string; live?: boolean } = { company: 'c1' }, shared?: Shared): MemoryRows {
+  const sh: Shared = shared ?? { clock: Date.UTC(2025, 0, 1), print: 0, tables: new Map(), listeners: [], missing: new Set(), live: !!opts.live };
+  const stamp = () => new Date(sh.clock++).toISOString();
+  const tables = sh.tables;
+  const changed = () => {
+    sh.print++;
+    if (sh.live) for (const l of [...sh.listeners]) l.fire();
+  };
   const tableOf = (t: string) => {
     let m = tables.get(t);
     if (!m) tables.set(t, (m = new Map()));
@@ -70,9 +89,9 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     fault: null,
     memoryLimit: Infinity,
     allow: () => true,
-    missing: new Set(),
+    missing: sh.missing,
     noPrint: false,
-    listeners: [],
+    listeners: sh.listeners,
     rowsOf: (t) => [...tableOf(t).values()],
     put(table, row) {
       const now = stamp();
@@ -86,11 +105,12 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
         data: copy(row.data),
         updated_at: now,
       });
-      print++;
+      changed();
     },
     drop(table, id) {
-      if (tableOf(table).delete(id)) print++;
+      if (tableOf(table).delete(id)) changed();
     },
+    as: (author) => memoryRows({ company: opts.company, author }, sh),
 
     async insert(table, rows) {
       return write('insert', table, rows.length, () => {
@@ -113,7 +133,7 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
         }
         if (made.some((r) => !mem.allow('insert', table, r))) return fail(403, '42501', 'new row violates row-level security policy');
         for (const r of made) m.set(r.id, r);
-        print++;
+        changed();
         return ok(null, 201);
       });
     },
@@ -127,7 +147,7 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
         next.updated_at = stamp();
         next.author_id = opts.author ?? 'me';
         tableOf(table).set(id, next);
-        print++;
+        changed();
         return ok([{ id }]);
       }) as Promise<Answer<{ id: string }[]>>;
     },
@@ -143,7 +163,7 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
             done.push({ id });
           }
         }
-        if (done.length) print++;
+        if (done.length) changed();
         return ok(done);
       }) as Promise<Answer<{ id: string }[]>>;
     },
@@ -170,10 +190,11 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     async fingerprint() {
       mem.log.push({ op: 'fingerprint', table: '', n: 0 });
       const f = mem.fault?.('fingerprint', '');
-      if (f === 'net' || f === 'lost') return NO_ANSWER;
+      if (f === 'slow') await new Promise((r) => setTimeout(r, GIVE_UP_MS));
+      if (f === 'net' || f === 'lost' || f === 'slow') return NO_ANSWER;
       if (f === 'busy') return fail(503, '', 'Service Unavailable');
       if (mem.noPrint) return fail(404, 'PGRST202', 'Could not find the function public.sync_state without parameters in the schema cache');
-      return ok(`fp${print}`);
+      return ok(`fp${sh.print}`);
     },
     async removeFiles(paths) {
       mem.log.push({ op: 'removeFiles', table: '', n: paths.length });
@@ -181,9 +202,10 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     },
     listen(name, tables, onChange) {
       const l = { name, tables, fire: onChange };
-      mem.listeners.push(l);
+      sh.listeners.push(l);
       return () => {
-        mem.listeners = mem.listeners.filter((x) => x !== l);
+        const i = sh.listeners.indexOf(l);
+        if (i >= 0) sh.listeners.splice(i, 1);
       };
     },
   };
@@ -193,6 +215,7 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     await Promise.resolve();
     const f = mem.fault?.(op, table);
     if (f === 'net') return NO_ANSWER;
+    if (f === 'slow') return new Promise((r) => setTimeout(() => r(NO_ANSWER), GIVE_UP_MS));
     if (f === 'busy') return fail(503, '', 'Service Unavailable');
     if (f === 'timeout') return fail(500, '57014', 'canceling statement due to statement timeout');
     if (f === 'oom') return OUT_OF_MEMORY;
@@ -204,7 +227,8 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     mem.log.push({ op, table, n: ids?.length ?? 0 });
     await Promise.resolve();
     const f = mem.fault?.(op, table, ids);
-    if (f === 'net' || f === 'lost') throw NET;
+    if (f === 'slow') await new Promise((r) => setTimeout(r, GIVE_UP_MS));
+    if (f === 'net' || f === 'lost' || f === 'slow') throw NET;
     if (f === 'busy') throw { message: 'Service Unavailable', status: 503 };
     if (f === 'timeout') throw { message: 'canceling statement due to statement timeout', code: '57014', status: 500 };
     const a = f === 'oom' ? OUT_OF_MEMORY : get();
