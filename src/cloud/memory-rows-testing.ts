@@ -30,7 +30,7 @@ export interface MemoryRows extends RowApi {
   log: { op: Op; table: string; n: number }[];
   /** Storage paths removed. */
   removed: string[];
-  /** Decides a fault for a request (called once per request; `ids`: the rows a contents read asks for). */
+  /** Decides a fault for a request (called once per request; `ids`: the rows it writes or reads). */
   fault: ((op: Op, table: string, ids?: readonly string[]) => Fault | undefined) | null;
   /** A contents read whose rows' data take more bytes (as JSON text) runs the server out of memory. */
   memoryLimit: number;
@@ -113,7 +113,8 @@ export function memoryRows(opts: { company: string; author?: string; live?: bool
     as: (author) => memoryRows({ company: opts.company, author }, sh),
 
     async insert(table, rows) {
-      return write('insert', table, rows.length, () => {
+      const ids = (rows as Partial<StoredRow>[]).map((r) => String(r.id));
+      return write('insert', table, ids, () => {
         if (mem.missing.has(table)) return fail(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
         const m = tableOf(table);
         const now = stamp();
@@ -138,7 +139,7 @@ export function memoryRows(opts: { company: string; author?: string; live?: bool
       });
     },
     async update(table, id, set) {
-      return write('update', table, 1, () => {
+      return write('update', table, [id], () => {
         if (mem.missing.has(table)) return fail(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
         const r = tableOf(table).get(id);
         if (!r) return ok([]);
@@ -152,7 +153,7 @@ export function memoryRows(opts: { company: string; author?: string; live?: bool
       }) as Promise<Answer<{ id: string }[]>>;
     },
     async remove(table, ids) {
-      return write('remove', table, ids.length, () => {
+      return write('remove', table, ids, () => {
         if (mem.missing.has(table)) return fail(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
         const m = tableOf(table);
         const done: { id: string }[] = [];
@@ -210,10 +211,10 @@ export function memoryRows(opts: { company: string; author?: string; live?: bool
     },
   };
 
-  async function write(op: Op, table: string, n: number, apply: () => Answer): Promise<Answer> {
-    mem.log.push({ op, table, n });
+  async function write(op: Op, table: string, ids: readonly string[], apply: () => Answer): Promise<Answer> {
+    mem.log.push({ op, table, n: ids.length });
     await Promise.resolve();
-    const f = mem.fault?.(op, table);
+    const f = mem.fault?.(op, table, ids);
     if (f === 'net') return NO_ANSWER;
     if (f === 'slow') return new Promise((r) => setTimeout(() => r(NO_ANSWER), GIVE_UP_MS));
     if (f === 'busy') return fail(503, '', 'Service Unavailable');

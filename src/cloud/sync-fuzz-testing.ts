@@ -39,13 +39,29 @@ export interface Book {
   names: Map<string, Map<number, string>>;
   /** Ids added by a head device. */
   added: Set<string>;
-  /** Ids that left a head device by its own deletion (directly or with their site). */
+  /** Ids that left a head device by its own deletion (directly or with their site), and the heads that deleted each. */
   deleted: Set<string>;
+  deleters: Map<string, Set<number>>;
+  /**
+   * Ids whose insert by a phone got no answer although it was written, by phone (where the tier
+   * can tell). Such a phone sends the row again until it learns otherwise: a colleague's deletion
+   * meanwhile cannot be told from an insert that never landed, and the row comes back.
+   */
+  doubt: Map<string, Set<number>>;
   /** Ids created on a worker's device (refused by the backend). */
   refused: Set<string>;
 }
 
-export const newBook = (): Book => ({ texts: new Map(), names: new Map(), added: new Set(), deleted: new Set(), refused: new Set() });
+export const newBook = (): Book => ({ texts: new Map(), names: new Map(), added: new Set(), deleted: new Set(), deleters: new Map(), doubt: new Map(), refused: new Set() });
+
+/** The phone's insert of these rows was written but its answer lost. */
+export function inDoubt(book: Book, device: number, ids: readonly string[]): void {
+  for (const id of ids) {
+    let s = book.doubt.get(id);
+    if (!s) book.doubt.set(id, (s = new Set()));
+    s.add(device);
+  }
+}
 
 let seq = 0;
 const newId = (run: number) => `r${run}x${(++seq).toString(36)}`;
@@ -162,7 +178,15 @@ export function applyOp(
       break;
     }
   }
-  if (head) for (const id of before) if (!ids(p.app).has(id)) book.deleted.add(id);
+  if (head) {
+    for (const id of before) {
+      if (ids(p.app).has(id)) continue;
+      book.deleted.add(id);
+      let by = book.deleters.get(id);
+      if (!by) book.deleters.set(id, (by = new Set()));
+      by.add(op.d % n);
+    }
+  }
   // Every hinted save is checked against the whole state (tests): a wrong hint fails the run.
   if (op.h) p.app.save(...hints);
   else p.app.save();
@@ -196,7 +220,10 @@ export function judge(rows: View, phones: readonly Phone[], book: Book): void {
   const heads = phones.filter((p) => p.head);
   const onBackend = new Set(Object.values(rows).flatMap((r) => Object.keys(r)));
   for (const id of book.added) if (!book.deleted.has(id)) expect(onBackend.has(id), `ajout perdu ${id}`).toBe(true);
-  for (const id of book.deleted) expect(onBackend.has(id), `suppression perdue ${id}`).toBe(false);
+  for (const id of book.deleted) {
+    const resent = [...(book.doubt.get(id) ?? [])].some((d) => !book.deleters.get(id)?.has(d));
+    if (!resent) expect(onBackend.has(id), `suppression perdue ${id}`).toBe(false);
+  }
   for (const id of book.refused) expect(onBackend.has(id), `refus ignoré ${id}`).toBe(false);
   // What stays holds the last text one of the heads gave it (the last upload wins): neither an
   // older text of a head nor a worker's edit.

@@ -10,7 +10,7 @@ import { testSync, type TestSync } from './sync-testing.ts';
 import { pendingCount, push } from './upload.ts';
 import { poll, pull } from './download.ts';
 import { subscribe } from './live.ts';
-import { applyOp, confirmAll, deviceView, initialRows, judge, newBook, PINNED, quiet, ROLES, rowsView, runsOf, sameView, scenario, TABLES_USED, type Net, type Op, type Phone, type View } from './sync-fuzz-testing.ts';
+import { applyOp, confirmAll, deviceView, inDoubt, initialRows, judge, newBook, PINNED, quiet, ROLES, rowsView, runsOf, sameView, scenario, TABLES_USED, type Book, type Net, type Op, type Phone, type View } from './sync-fuzz-testing.ts';
 
 const DELAYS = { change: 15, live: 20, refusal: 15, again: 15, pullAgain: 15, afterDirty: 10, fileBase: 20, fileMax: 40, badge: 5 };
 const POLL_MS = 15_000;
@@ -47,7 +47,7 @@ interface Company {
   stop(): void;
 }
 
-function startCompany(n: number): Company {
+function startCompany(n: number, book: Book): Company {
   const rows = memoryRows({ company: 'c1', live: true });
   const net: Net[] = new Array(n).fill('ok');
   const devices: TestSync[] = [];
@@ -55,7 +55,11 @@ function startCompany(n: number): Company {
   for (let i = 0; i < n; i++) {
     const role = i === 0 ? 'admin' : ROLES[i - 1];
     const view = rows.as(`u${i}`);
-    view.fault = (op) => faultOf(net[i], op);
+    view.fault = (op, _table, ids) => {
+      const f = faultOf(net[i], op);
+      if (f === 'lost' && op === 'insert' && ids) inDoubt(book, i, ids);
+      return f;
+    };
     if (role !== 'admin') view.allow = (_op, table) => !WORKER_REFUSED.has(table);
     const t = testSync({ rows: view, role, uid: `u${i}`, uploads: true, delays: DELAYS });
     t.host.sync.pulled = true;
@@ -124,9 +128,9 @@ let run = 0;
 
 /** `initial`: every phone starts with a few folders (the regression cases were found without). */
 async function runOps(ops: Op[], n: number, initial: boolean): Promise<void> {
-  const c = startCompany(n);
+  const book = newBook();
+  const c = startCompany(n, book);
   try {
-    const book = newBook();
     // Every phone starts with the same few folders, received from the backend.
     for (const r of initial ? initialRows(book) : []) c.rows.put(r.table, { id: r.id, site_id: r.site_id ?? null, author_id: 'u0', data: r.data });
     for (const t of c.devices) await drive(pull(t.core));
