@@ -110,6 +110,17 @@ export async function seedLargeCompany(page: Page): Promise<number> {
   );
 }
 
+/** The built app opened, the large company stored as its state, and the page loaded again on it. */
+export async function openSeeded(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('.bar-btn');
+  // let the start-up save of the empty state land first, or it would overwrite the seeded one
+  await page.waitForTimeout(600);
+  await seedLargeCompany(page);
+  await page.reload();
+  await page.waitForSelector('.bar-btn');
+}
+
 /**
  * JSON.parse of the large state's text, cold: once in each of three fresh pages (nothing parsed
  * there before), the median. The reference of the cold starts.

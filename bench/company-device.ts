@@ -26,7 +26,8 @@ export async function settled(page: Page): Promise<void> {
 }
 
 export async function companyDevice(browser: Browser, url: string, lc: LargeCompany): Promise<CompanyDevice> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 800 }, bypassCSP: true });
+  // The installable version's service worker would fetch the settings past the route below.
+  const context = await browser.newContext({ viewport: { width: 420, height: 800 }, bypassCSP: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });

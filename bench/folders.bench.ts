@@ -3,19 +3,13 @@
 // filter (touching the chip "Tous"), both measured up to the layout the browser does before
 // showing the result.
 import { median, type BenchRow } from './run.ts';
-import { seedLargeCompany, withBuiltApp } from './chromium.ts';
+import { openSeeded, withBuiltApp } from './chromium.ts';
 
 export default async function (): Promise<BenchRow[]> {
   return withBuiltApp(async (page, url) => {
     // tsx names the functions declared inside page.evaluate callbacks with a helper of its own
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.goto(url);
-    await page.waitForSelector('.bar-btn');
-    // let the start-up save of the empty state land first, or it would overwrite the seeded one
-    await page.waitForTimeout(600);
-    await seedLargeCompany(page);
-    await page.reload();
-    await page.waitForSelector('.bar-btn');
+    await openSeeded(page, url);
     const m = await page.evaluate(async () => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const timed = (act: () => void) => {

@@ -89,10 +89,11 @@ async function onCompanyDevice(browser: Browser, url: string): Promise<BenchRow[
 }
 
 export default async function (): Promise<BenchRow[]> {
+  // The app's own start, as a company device measures it (no service worker in front).
   return withBuiltApp(async (page, url, browser) => {
     const parseMs = await coldParseMs(browser, url);
     const rows = await deviceOnly(page, url, parseMs);
     await page.context().close();
     return [...rows, ...(await onCompanyDevice(browser, url))];
-  });
+  }, { serviceWorkers: 'block' });
 }

@@ -3,7 +3,7 @@
 // the change's echo on a company device), and how long a second tap 0.18 s later waits to paint.
 import type { Browser, Page } from 'playwright-core';
 import { median, type BenchRow } from './run.ts';
-import { seedLargeCompany, withBuiltApp } from './chromium.ts';
+import { openSeeded, withBuiltApp } from './chromium.ts';
 import { companyDevice, settled } from './company-device.ts';
 import { largeCompany } from './company.ts';
 
@@ -110,12 +110,7 @@ async function measure(page: Page, browser: Browser, windowMs: number, calm: () 
 
 export default async function (): Promise<BenchRow[]> {
   return withBuiltApp(async (page, url, browser) => {
-    await page.goto(url);
-    await page.waitForSelector('.bar-btn');
-    await page.waitForTimeout(600);
-    await seedLargeCompany(page);
-    await page.reload();
-    await page.waitForSelector('.bar-btn');
+    await openSeeded(page, url);
     await page.waitForTimeout(1500);
     const alone = await measure(page, browser, 1500, () => page.waitForTimeout(1500));
     await page.context().close();
@@ -138,5 +133,5 @@ export default async function (): Promise<BenchRow[]> {
       { figure: 'a second tap 0.18 s later: touch to paint, device-only', value: alone.second, unit: 'ms', reference: 'the first tap', refValue: alone.first },
       { figure: 'a second tap 0.18 s later: touch to paint, company device', value: company.second, unit: 'ms', reference: 'the first tap', refValue: company.first },
     ];
-  });
+  }, { serviceWorkers: 'block' });
 }

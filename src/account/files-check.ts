@@ -208,8 +208,7 @@ export async function recover(app: App): Promise<void> {
     if (!chosen || !files.length) return;
     const label = recoverInto(app, chosen, files);
     close();
-    addLog(app, chosen, 'photo', label);
-    app.save();
+    addLog(app, chosen, 'photo', label, {}, ['photos', 'docs']);
     app.draw();
     app.toast(RECOVERED);
   };

@@ -10,7 +10,7 @@ import { StateStore } from '../core/state-store.ts';
 import type { AppState } from '../core/records.ts';
 import { fakeLifecycle, fakeNotifications, memorySmallStorage, type FakeLifecycle, type FakeNotifications } from '../platform/platform-testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { SmallStorage } from '../platform/kv.ts';
+import type { KvDatabase, SmallStorage } from '../platform/kv.ts';
 import type { Platform } from '../platform/index.ts';
 import { backendClient, type ClientExtras } from '../cloud/client.ts';
 import { DEFAULT_AI_TIMEOUT_MS, DEFAULT_POLL_MS, type CloudConfig } from '../cloud/config.ts';
@@ -133,6 +133,8 @@ export interface CloudTestOptions {
   stored?: Record<string, unknown>;
   /** The device's small storage (a second start on the same device). */
   small?: SmallStorage & { data: Map<string, string> };
+  /** The device database (fake-indexeddb); none by default (the small tier only). */
+  db?: KvDatabase;
   waitMs?: number;
   engine?: (cloud: CloudModule) => SyncEngine;
   /** Render into the page (happy-dom tests). */
@@ -165,7 +167,8 @@ export async function cloudTestApp(opts: CloudTestOptions): Promise<CloudTestApp
     const get = (id: string) => document.getElementById(id) as HTMLElement;
     roots = { app: get('app'), layers: get('layers'), toasts: get('toasts') };
   }
-  const app = createApp({ platform: { db: null, small, lifecycle: life, ...opts.platform }, store: createStore({ db: null, small }), cloud, roots });
+  const db = opts.db ?? null;
+  const app = createApp({ platform: { db, small, lifecycle: life, ...opts.platform }, store: createStore({ db, small }), cloud, roots });
   cloud.attach(app);
   const starting = start(app);
   if (opts.background) {

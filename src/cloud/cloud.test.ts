@@ -1,4 +1,7 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { indexedDbKv } from '../platform/kv.ts';
 import type { CloudModule, Engine, SyncEngine } from './types.ts';
 import { fakeClient } from './cloud-testing.ts';
 import { cloudTestApp, readStored, type CloudTestApp } from '../app/app-testing.ts';
@@ -82,14 +85,15 @@ describe('a company device starting again', () => {
     const notes = Array.from({ length: 9000 }, (_, i) => ({ id: `n${i}`, site: '', text: `note ${i}` }));
     const last = Object.fromEntries(notes.map((n) => [n.id, payloadHash(payload(COLLECTIONS.find((d) => d.table === 'notes')!, n))]));
     const engineOf = (cm: CloudModule) => createEngine(cm, { api: memoryRows({ company: 'co1' }), files: null, delays: { change: 3_600_000 } });
-    const first = await cloudTestApp({ client: () => fakeClient().client, stored: { chantier: { notes }, chantier_sync: { ...account, role: 'admin', last: { notes: last } } }, engine: engineOf });
+    const db = indexedDbKv(new IDBFactory());
+    const first = await cloudTestApp({ client: () => fakeClient().client, db, stored: { chantier: { notes }, chantier_sync: { ...account, role: 'admin', last: { notes: last } } }, engine: engineOf });
     // Written in chunks with their row hashes once the journal knows them.
     await until(() => !(first.cloud.engine as Engine).core.journal?.queue.length, 5000, 'passe');
     await first.app.store.flush();
     await new Promise((r) => setTimeout(r, 20));
     await first.app.store.flush();
     first.stop();
-    t = await cloudTestApp({ client: () => fakeClient().client, small: first.small, engine: engineOf });
+    t = await cloudTestApp({ client: () => fakeClient().client, db, small: first.small, engine: engineOf });
     const core = (t.cloud.engine as Engine).core;
     expect(core.journal?.queue.every((d) => !t!.cloud.sync.books.get(d.table)?.stale)).toBe(true);
     expect(pendingIfKnown(core)).toBe(0);

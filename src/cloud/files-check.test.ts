@@ -9,7 +9,7 @@ import { setup, CO, type Setup } from './files-testing.ts';
 import { fileChecks, keptAt, LIST_PAGE } from './files-check.ts';
 import type { Bucket } from './files-bucket.ts';
 import type { CloudModule } from './types.ts';
-import { bookView, setBook } from './sync-testing.ts';
+import { bookOf } from './state.ts';
 
 const P = (id: string, site = 's1', folder = 'photos', ext = '.jpg') => `${CO}/${site}/${folder}/${id}${ext}`;
 
@@ -163,7 +163,7 @@ describe('classes and repairs', () => {
     const t = device();
     const b = lister();
     b.folders.set(`${CO}/s1/photos`, ['p3.jpg', 'p3.m.jpg']);
-    setBook(t.host.sync, 'photos', 'last', { p1: 'h', p2: 'h' });
+    bookOf(t.host.sync, 'photos').adoptMap('last', { p1: 'h', p2: 'h' });
     for (const id of ['p1', 'p2']) {
       t.app.state.photos.push({ id, site: 's1', img: `sb:${P(id)}`, mini: `sb:${P(id).replace('.jpg', '.m.jpg')}`, thumb: 'data:image/jpeg;base64,AA' });
       await t.cache.put(P(id), fakeImageBlob(1600, 1200));
@@ -184,10 +184,10 @@ describe('classes and repairs', () => {
     // its medium version is not in storage either: the upload makes a new one
     expect(p1.mini).toBeUndefined();
     expect(await t.cache.get(p1.img as string)).toEqual(kept.get(P('p1')));
-    expect(bookView(t.host.sync, 'photos', 'last')).toEqual({ p2: 'h' });
+    expect(bookOf(t.host.sync, 'photos').view('last')).toEqual({ p2: 'h' });
     expect(p2.img).toBe('local:mj2k3l4pzzz999');
     expect(p3).toMatchObject({ img: `sb:${P('p3')}`, mini: `sb:${CO}/s1/photos/p3.m.jpg` });
-    expect(bookView(t.host.sync, 'photos', 'refs')).toEqual({ p3: P('p3') });
+    expect(bookOf(t.host.sync, 'photos').view('refs')).toEqual({ p3: P('p3') });
     expect(counts(r.value.groupes[0])).toEqual({ repare: 2, inconnu: 1 });
     // the copy kept for p2's repair went away with it
     expect([...t.cache.entries.keys()].filter((k) => k.startsWith('local:'))).toEqual([p1.img]);

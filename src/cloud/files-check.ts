@@ -12,8 +12,8 @@ import { ok } from '../platform/result.ts';
 import type { Bucket } from './files-bucket.ts';
 import { acceptedPath, fileKey, isLocalRef, mediumPath, storagePath } from './files.ts';
 import { redraw as redrawScreen } from './live.ts';
-import type { CloudModule, Engine } from './types.ts';
 import { bookOf } from './state.ts';
+import type { CloudModule, Engine } from './types.ts';
 
 /** Names per listing page, and the pages read before a folder's absent names cannot be told. */
 export const LIST_PAGE = 1000;
@@ -48,6 +48,8 @@ interface Repair {
   mini?: string;
   refsPath?: string;
   unsent?: boolean;
+  /** The record repaired, once applied. */
+  rec?: RecordBase;
 }
 
 interface Item {
@@ -227,9 +229,10 @@ export function fileChecks(get: () => CloudModule, bucket: Bucket): FileCheckOps
       const book = bookOf(cm.sync, r.ft.table);
       if (r.refsPath) book.setRef(book.ensure(r.id), r.refsPath);
       // sent again to the same path, and its row written again (meeting its own id)
-      const slot = book.slotOf(r.id);
-      if (r.unsent && slot !== undefined) book.dropLast(slot);
+      const s = r.unsent ? book.slotOf(r.id) : undefined;
+      if (s !== undefined) book.dropLast(s);
       applied.add(r);
+      r.rec = rec;
     }
     return applied;
   }
@@ -259,7 +262,7 @@ export function fileChecks(get: () => CloudModule, bucket: Bucket): FileCheckOps
       item.group[cls]++;
     }
     if (applied.size) {
-      cm.saveLocal();
+      cm.saveLocal(...[...applied].map((r) => r.rec!));
       cm.persist();
       redraw(cm);
       const core = (cm.engine as Engine | null)?.core;

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { indexedDbKv, type KvDatabase } from '../platform/kv.ts';
 import { createApp } from '../app/app.ts';
 import { start } from './startup.ts';
 import { createStore } from './store.ts';
@@ -9,6 +12,7 @@ import { today } from './format.ts';
 /** A device whose store already holds the state in chunks, written by an earlier start. */
 async function device() {
   const small = memorySmallStorage();
+  const db = indexedDbKv(new IDBFactory());
   const day = today();
   small.setItem(
     'chantier',
@@ -20,25 +24,26 @@ async function device() {
       cur: 's1',
     }),
   );
-  const first = make(small);
+  const first = make(small, db);
   await start(first);
   await first.store.flush();
-  return small;
+  return { small, db };
 }
 
-function make(small: ReturnType<typeof memorySmallStorage>) {
+function make(small: ReturnType<typeof memorySmallStorage>, db: KvDatabase) {
   document.body.innerHTML = '<div id="app"></div><div id="layers"></div><div id="toasts"></div>';
   const get = (id: string) => document.getElementById(id) as HTMLElement;
   return createApp({
-    platform: { db: null, small, lifecycle: fakeLifecycle() },
-    store: createStore({ db: null, small }),
+    platform: { db, small, lifecycle: fakeLifecycle() },
+    store: createStore({ db, small }),
     roots: { app: get('app'), layers: get('layers'), toasts: get('toasts') },
   });
 }
 
 describe('a start in two steps', () => {
   it('draws first without the photos and the history, inert and without watchers, then the whole state', async () => {
-    const app = make(await device());
+    const d = await device();
+    const app = make(d.small, d.db);
     const draws: { inert: boolean; photos: number; log: number; figure: string }[] = [];
     let watched = 0;
     app.hooks.watchers.notes = () => void watched++;

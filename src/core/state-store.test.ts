@@ -100,6 +100,22 @@ describe('the state in chunks', () => {
     expect(again.state.tasks).toHaveLength(12_000 - CHUNK);
   });
 
+  it('without the device database the state goes whole into the small tier, and reads back', async () => {
+    const d = await device();
+    // The database fails for the rest of the run: the store writes to the small tier, key by key.
+    const small = memorySmallStorage();
+    const broken: KvDatabase = { get: async () => undefined, put: async () => undefined, reader: () => ({ get: async () => undefined }), writeBatch: async () => Promise.reject(new Error('base perdue')) };
+    const store = createStore({ db: broken, small });
+    const states = new StateStore(store);
+    const state = await states.load(store.reader());
+    Object.assign(state, { tasks: d.state.tasks, notes: d.state.notes });
+    states.save(state, []);
+    await store.flush();
+    expect([...small.data.keys()].filter((k) => k.startsWith('chantier'))).toEqual(['chantier']);
+    const again = await started(null, small);
+    expect(again.state.tasks).toHaveLength(12_000);
+  });
+
   it('a hinted save that forgot a change fails in tests', async () => {
     const d = await device();
     d.state.tasks[10].done = true;

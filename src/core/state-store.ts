@@ -5,6 +5,7 @@
 // holding a record it names, and those whose records are no longer the same ones in the same
 // order. A save without hints compares each chunk's text with the one written, in slices, so that
 // no single task grows long. Older forms (one value under "chantier") load and are written anew.
+// Without the device database (the small tier only), the state is written whole, as before.
 import type { AppState, RecordBase } from './records.ts';
 import { LIST_KEYS, type ListKey } from './collections.ts';
 import type { Store, StoreReader } from './store.ts';
@@ -351,7 +352,8 @@ export class StateStore {
   }
 
   /** The batch's value of the index, and the chunks to write with it (run when the batch goes out). */
-  private make = (): StoredIndex => {
+  private make = (): StoredIndex | AppState => {
+    if (!this.store.atomic()) return this.whole();
     if (this.queue) {
       while (this.queue.length) this.compare(this.queue.pop()!);
       this.queue = null;
@@ -369,6 +371,18 @@ export class StateStore {
     for (const key of Object.keys(s)) if (!isList(key) && key !== '__proto__') rest[key] = s[key];
     return { korvi: 'chunks', next: this.next, keys: Object.keys(s), lists, rest };
   };
+
+  /**
+   * Without the device database, the keys of a batch are written one by one into the small tier:
+   * an index beside chunks that did not all fit would not be a state. The state goes there whole,
+   * in the one value older versions wrote, and every chunk is written again once a database is back.
+   */
+  private whole(): AppState {
+    this.queue = null;
+    this.match();
+    for (const layout of this.layouts.values()) for (const c of layout.chunks) c.dirty = true;
+    return this.state ?? ({} as AppState);
+  }
 
   private write(list: ListKey, c: Chunk): void {
     const json = c.text ?? JSON.stringify(c.recs);

@@ -10,6 +10,7 @@ export function noStore(): Store {
     del: () => undefined,
     flush: async () => true,
     rescue: () => undefined,
+    atomic: () => true,
     toast: null,
   };
 }

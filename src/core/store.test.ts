@@ -506,6 +506,28 @@ describe('writes made when the batch goes out', () => {
       ],
     ]);
   });
+  test('a batch the database refuses is made again for the small tier: the state whole, the bookkeeping key by key', async () => {
+    const { db } = watched(indexedDbKv(new IDBFactory()), { writeBatch: () => new Error('disque illisible') });
+    const small = memorySmall();
+    const store = createStore({ db, small });
+    const state = () => {
+      if (!store.atomic()) return { notes: [{ id: 'n1' }] };
+      store.set('chantier/notes/0', { json: '[{"id":"n1"}]' });
+      return { korvi: 'chunks' };
+    };
+    const head = () => {
+      store.set('chantier_sync/notes', { ids: 'n1' });
+      return { uid: 'u1' };
+    };
+    store.later('chantier', state);
+    store.later('chantier_sync', head);
+    await store.flush();
+    expect(smallKeys(small)).toEqual({
+      chantier: '{"notes":[{"id":"n1"}]}',
+      chantier_sync: '{"uid":"u1"}',
+      'chantier_sync/notes': '{"ids":"n1"}',
+    });
+  });
 });
 
 describe('save counter and rescue copy', () => {

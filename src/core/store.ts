@@ -37,6 +37,8 @@ export interface Store {
   flush(): Promise<boolean>;
   /** The page may be closing: what is not written yet also goes into the small tier, when it fits. */
   rescue(): void;
+  /** The keys of one batch are written together, or none of them (the device database, not the small tier). */
+  atomic(): boolean;
   /** Shows a toast; null until the shell is loaded (toasts before that are dropped). */
   toast: ((message: string) => void) | null;
 }
@@ -83,7 +85,11 @@ const RESCUE_MAX_CHARS = 2_500_000;
 /** A queued write; value undefined = deletion. Each set makes a new one, so identity tells the newest. */
 interface Entry {
   value: unknown;
+  /** Makes the value when the batch goes out (`later`); kept once made. */
   make?: () => unknown;
+  maker?: () => unknown;
+  /** The key whose maker queued this entry: the two are one write. */
+  by?: string;
 }
 type Batch = [key: string, entry: Entry][];
 
@@ -153,7 +159,7 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
   let fromRescue = new Map<string, unknown>();
   let opened: Promise<void> | null = null;
 
-  const store: Store = { get, reader, set, later, del, flush, rescue, toast: null };
+  const store: Store = { get, reader, set, later, del, flush, rescue, atomic: () => dbUsable && db !== null, toast: null };
 
   function show(message: string): void {
     try {
@@ -168,8 +174,11 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
     if (timer === null) timer = setTimeout(() => void flush(), delay);
   }
 
+  /** The key whose maker runs now. */
+  let making: string | null = null;
+
   function set(key: string, value: unknown): void {
-    pending.set(key, { value });
+    pending.set(key, making ? { value, by: making } : { value });
     schedule(BATCH_MS);
   }
 
@@ -192,14 +201,17 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
       for (const [key, entry] of lazy) {
         if (pending.get(key) !== entry) continue;
         let value: unknown;
+        making = key;
         try {
           value = entry.make!();
         } catch (e) {
           console.warn(`enregistrement de « ${key} »`, e);
           pending.delete(key);
           continue;
+        } finally {
+          making = null;
         }
-        if (pending.get(key) === entry) pending.set(key, { value });
+        if (pending.get(key) === entry) pending.set(key, { value, maker: entry.make });
       }
     }
   }
@@ -281,7 +293,24 @@ export function createStore(opts: { db: KvDatabase | null; small: SmallStorage }
       }
     }
     const failed: Batch = [];
-    for (const item of batch) {
+    // What a maker made for the database is made again for the small tier, key by key (the
+    // maker knows that its keys no longer land together). The state's chunks give way to the
+    // whole state its maker then makes; other keys a maker queued (the tables' bookkeeping) stay.
+    const items = batch.filter(([, e]) => e.by !== 'chantier');
+    for (const item of items) {
+      const maker = item[1].maker;
+      if (maker) {
+        making = item[0];
+        try {
+          item[1].value = maker();
+        } catch (e) {
+          console.warn(`enregistrement de « ${item[0]} »`, e);
+        } finally {
+          making = null;
+        }
+      }
+    }
+    for (const item of items) {
       if (!writeSmall(small, item[0], item[1].value)) {
         // A fallback after a database failure names the key's tier; without any database only
         // the app state is worth a word (the cloud bookkeeping is written again anyway).

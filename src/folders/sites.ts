@@ -85,7 +85,7 @@ export function createFolder(app: App, input: SiteFormInput, st: string, focus: 
   if (!read) return null;
   const status = STATUSES.some((s) => s.value === st) ? st : STATUSES[0].value;
   const site = addSite(app, read.name, read.addr, status);
-  app.save();
+  app.save('sites');
   return site;
 }
 

@@ -51,5 +51,5 @@ export function keepFound(app: App, siteId: string, at: LatLng): void {
   site.lat = at[0];
   site.lng = at[1];
   delete site.pinned;
-  app.save();
+  app.save(site);
 }

@@ -81,7 +81,7 @@ export async function siteLL2(app: App, site: Site): Promise<LatLng | null> {
         // a wrong homonym found earlier
         delete cur.lat;
         delete cur.lng;
-        app.save();
+        app.save(cur);
       }
     }
   }

@@ -34,7 +34,7 @@ function newHereCard(app: App, ui: MapUi): TemplateResult {
     ui.pending = null;
     ui.form = emptySiteForm();
     ui.formStatus = STATUSES[0].value;
-    app.save();
+    app.save(site);
     app.draw();
   };
   const cancel = () => {

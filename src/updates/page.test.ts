@@ -11,6 +11,7 @@ import { sha256Hex } from '../platform/digest.ts';
 import { CHECK_EVERY_MS, updatesOf } from './check.ts';
 import { BUILD_KEY } from './install.ts';
 import { DOWNLOAD_REFUSED, DOWNLOAD_STARTED } from './download.ts';
+import { OLDER_WARNING } from './page.ts';
 
 let srv: ReleaseServices;
 beforeAll(async () => void (srv = await startReleaseServices()));
@@ -139,7 +140,14 @@ describe('the page', () => {
     t.click('⬇️ Télécharger et installer · 9 Mo');
     await vi.waitFor(() => expect(toasts).toEqual([DOWNLOAD_STARTED]));
     expect(t.life.opened).toEqual([`${srv.url}/site/KORVI-1.70.apk`]);
+    // an older version than the one that stores the data in parts asks first
     (document.querySelectorAll<HTMLButtonElement>('.upd-get')[1]).click();
+    expect(t.text()).toContain(OLDER_WARNING('1.66'));
+    t.click('Annuler');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.life.opened).toHaveLength(1);
+    (document.querySelectorAll<HTMLButtonElement>('.upd-get')[1]).click();
+    t.click('Confirmer');
     await vi.waitFor(() => expect(t.life.opened).toHaveLength(2));
     expect(t.life.opened[1]).toBe(`${srv.url}/site/KORVI-1.66.apk`);
   });

@@ -2,6 +2,7 @@
 // demand, and every published version with its download.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app.ts';
+import { modal } from '../core/layers.ts';
 import { verN } from './build.ts';
 import { updFetch, updNew, updatesOf } from './check.ts';
 import { updGet } from './download.ts';
@@ -14,6 +15,20 @@ const DAY = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', y
 export function publishedOn(date: string): string {
   const t = date ? Date.parse(date) : NaN;
   return Number.isFinite(t) ? DAY.format(new Date(t)) : '';
+}
+
+/** The first version that reads the device's data as this one stores it (in parts). */
+export const READS_THIS_STORE = 167;
+
+/** An older version opens an empty app over this one's data: it is installed after a word of warning. */
+export const OLDER_WARNING = (v: string) =>
+  `La version ${v} ne sait pas lire les données rangées par cette version : elle ouvrirait l'application vide. ` +
+  "Avant de l'installer, fais une sauvegarde complète (Compte → « Tout sauvegarder (zip) ») pour la restaurer ensuite, " +
+  "ou, avec un compte d'entreprise, attends que le badge indique « À jour ».";
+
+function getVersion(app: App, e: VersionEntry): void {
+  if (e.n > 0 && e.n < READS_THIS_STORE) modal(app, OLDER_WARNING(e.v), () => void updGet(app, e));
+  else void updGet(app, e);
 }
 
 const megabytes = (size: number | undefined) => (size ? ` · ${Math.round(size / 1_048_576)} Mo` : '');
@@ -59,7 +74,7 @@ export function updatesPage(app: App): TemplateResult {
                 ${e.notes ? html`<div class="upd-notes">${e.notes}</div>` : nothing}
                 ${fingerprint(e)}
               </div>
-              <button class="btn upd-get" title="Télécharger ${e.v}" @click=${() => void updGet(app, e)}>⬇️</button>
+              <button class="btn upd-get" title="Télécharger ${e.v}" @click=${() => getVersion(app, e)}>⬇️</button>
             </div>`,
           )
         : html`<p class="upd-empty">${s.list ? "Aucune version publiée pour l'instant." : 'Chargement…'}</p>`}
