@@ -254,10 +254,11 @@ export function opArb(n: number, modes: readonly Net[], maxWait = 120): fc.Arbit
 export const scenario = (modes: readonly Net[], { maxLength = 18, maxWait = 120 } = {}) =>
   fc.integer({ min: 2, max: 4 }).chain((n) => fc.tuple(fc.constant(n), fc.array(opArb(n, modes, maxWait), { minLength: 4, maxLength })));
 
-/** Random scenarios per run of the suite (`SYNC_RUNS`), and one to replay (`SYNC_SEED`). */
-export function runsOf(fallback: number): { numRuns: number; seed?: number } {
-  const numRuns = Number(process.env.SYNC_RUNS ?? fallback);
-  return { numRuns, ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}) };
+/** Random scenarios per run of the suite (`SYNC_RUNS`), and one run to replay (`SYNC_SEED`, with `SYNC_PATH` for one scenario of it). */
+export function runsOf(fallback: number): { numRuns: number; seed?: number; path?: string } {
+  const e = process.env;
+  const numRuns = Number(e.SYNC_RUNS ?? fallback);
+  return { numRuns, ...(e.SYNC_SEED ? { seed: Number(e.SYNC_SEED) } : {}), ...(e.SYNC_SEED && e.SYNC_PATH ? { path: e.SYNC_PATH } : {}) };
 }
 
 /** Scenarios that once lost data, kept as regression cases. */

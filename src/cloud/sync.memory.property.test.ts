@@ -124,6 +124,31 @@ async function settle(c: Company): Promise<void> {
   throw new Error('pas de convergence');
 }
 
+/** Scenarios of this tier that once failed, kept as regression cases (the phones start with a few folders). */
+const PINNED_HERE: [string, number, Op[]][] = [
+  [
+    'a note whose insert got no answer, then deleted with its folder by a colleague (seed -1036267824)',
+    4,
+    [
+      { k: 'net', d: 3, mode: 'timeout' },
+      { k: 'net', d: 2, mode: 'lose' },
+      { k: 'delNote', d: 3, i: 3, h: true },
+      { k: 'addNote', d: 2, i: 1, h: false },
+      { k: 'addSite', d: 0, i: 9, h: false },
+      { k: 'wait', ms: 1335 },
+      { k: 'delSite', d: 0, i: 1, h: true },
+      { k: 'editNote', d: 1, i: 4, h: true },
+      { k: 'net', d: 1, mode: 'timeout' },
+      { k: 'net', d: 2, mode: 'slow' },
+      { k: 'wait', ms: 953 },
+      { k: 'net', d: 3, mode: 'timeout' },
+      { k: 'delSite', d: 0, i: 5, h: true },
+      { k: 'wait', ms: 1373 },
+      { k: 'sync', d: 1 },
+    ],
+  ],
+];
+
 let run = 0;
 
 /** `initial`: every phone starts with a few folders (the regression cases were found without). */
@@ -145,6 +170,8 @@ async function runOps(ops: Op[], n: number, initial: boolean): Promise<void> {
     if (process.env.SYNC_TRACE) console.log(n, ops.map((o) => o.k).join(','), JSON.stringify(Object.fromEntries(TABLES_USED.map((t) => [t, c.rows.rowsOf(t).length]))), c.devices.map((t) => t.rows.log.length).join('/'), book.refused.size);
   } finally {
     c.stop();
+    // What the phones of this run left on the clock (store batches, passes) goes with them.
+    vi.clearAllTimers();
   }
 }
 
@@ -159,6 +186,10 @@ afterEach(() => {
 describe('convergence of several phones, on the in-memory backend', () => {
   it.each(PINNED)('%s', async (_, n, ops) => {
     await runOps(ops, n, false);
+  });
+
+  it.each(PINNED_HERE)('%s', async (_, n, ops) => {
+    await runOps(ops, n, true);
   });
 
   it(`at rest, every phone equals the backend and no kept change is lost (${RUNS.numRuns} scenarios)`, async () => {
