@@ -93,6 +93,25 @@ describe('contents reads that the backend cannot answer', () => {
     expect(t.rows.log.filter((l) => l.op === 'insert' || l.op === 'update' || l.op === 'remove')).toEqual([]);
   });
 
+  it('a row deleted on the phone whose new version cannot be read is still deleted', async () => {
+    t = testSync();
+    t.rows.put('sites', { id: 's1', data: { name: 'Maison - DINAN' } });
+    for (const id of ['n1', 'bad']) t.rows.put('notes', { id, site_id: 's1', data: { text: id } });
+    await pull(t.core);
+    t.app.state.notes = t.app.state.notes.filter((n) => n.id !== 'bad');
+    t.app.save('notes');
+    t.rows.put('notes', { id: 'bad', site_id: 's1', data: { text: 'changée' } });
+    t.rows.fault = (op, _table, ids) => (op === 'remove' ? 'busy' : op === 'rows' && ids?.includes('bad') ? 'oom' : undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await pull(t.core);
+    warn.mockRestore();
+    expect(t.app.state.notes.map((n) => n.id)).toEqual(['n1']);
+    expect(pendingCount(t.core)).toBe(1);
+    t.rows.fault = null;
+    await push(t.core);
+    expect(t.rows.rowsOf('notes').map((r) => r.id)).toEqual(['n1']);
+  });
+
   it('a backend that fails every read: a bounded number of tries, nothing replaced, never "À jour", tried again with a growing wait', async () => {
     t = testSync({ delays: { fileBase: 1000, fileMax: 4000 } });
     t.rows.put('sites', { id: 's1', data: { name: 'Maison - DINAN' } });

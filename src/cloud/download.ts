@@ -313,7 +313,8 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
     }
     // The rows the backend no longer has (every other id it knew is one of B when the counts agree).
     if (book.sent !== r.backend.length || r.unreadable.length) {
-      const inB = new Set(r.backend.map((rec) => rec.id));
+      // A row it could not read is still on the backend, whether the device holds it or not.
+      const inB = new Set(r.backend.map((rec) => rec.id).concat(r.unreadable));
       for (const s of [...book.each()]) {
         if (inB.has(book.ids[s])) continue;
         // An insert that got no answer may still land after the list was read: it stays in doubt.
