@@ -66,10 +66,9 @@ describe('header badge', () => {
     expect(badge()?.textContent?.trim()).toBe('Réception incomplète');
     expect(badge()?.getAttribute('title')).toBe("Des modifications de l'équipe n'ont pas pu être reçues : nouvel essai bientôt");
     expect(toasts).toEqual(['Réception incomplète : nouvel essai dans quelques instants.']);
+    // the download is tried again on its own
     rows.fault = null;
-    await engine.pull();
-    await wait(60);
-    expect(badge()?.textContent?.trim()).toBe('À jour');
+    await until(() => badge()?.textContent?.trim() === 'À jour', 2000, 'à jour');
     expect(t.app.state.notes.map((n) => n.text)).toEqual(['x']);
   });
 });
