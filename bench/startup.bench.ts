@@ -38,10 +38,13 @@ async function deviceOnly(page: Page, url: string, parseMs: number): Promise<Ben
   await page.waitForSelector('.bar-btn');
   // the start-up save of the empty state lands first, or it would overwrite the seeded one
   await page.waitForTimeout(600);
+  // The floor: loading the app itself, with nothing stored.
+  const empty = await coldStarts(page, () => page.waitForTimeout(SETTLE_MS));
   await seedLargeCompany(page);
   const { starts, reads } = await coldStarts(page, () => page.waitForTimeout(SETTLE_MS));
   const reference = 'JSON.parse of the same state, cold';
   return [
+    { figure: 'cold start to first draw of an empty device (the page load alone)', value: median(empty.starts), unit: 'ms', reference, refValue: parseMs },
     { figure: `cold start to first draw, device-only, ${SIZE}`, value: median(starts), unit: 'ms', reference, refValue: parseMs, budget: 1.5 },
     {
       // page load, device database opening and reading of the state

@@ -127,6 +127,8 @@ export class Book {
   version = 0;
   /** Moves whenever an id comes or goes. */
   private members = 0;
+  /** No id of the slots holds a line break (the ids' text form splits on them). */
+  private plainIds = true;
   /** The ids as last stored, and their slots. */
   private storedIds: { members: number; order: Int32Array; ids: string | string[] } | null = null;
 
@@ -149,6 +151,7 @@ export class Book {
     s = this.free.pop() ?? this.ids.length;
     this.slots.set(id, s);
     this.members++;
+    if (id.includes('\n')) this.plainIds = false;
     this.ids[s] = id;
     this.last[s] = NaN;
     this.metaN[s] = NaN;
@@ -161,6 +164,39 @@ export class Book {
     this.seen[s] = 0;
     this.counts[Kind.None]++;
     return s;
+  }
+
+  /**
+   * The start's way in: a record appended in a new slot, as `ensure` then `setRecord` would make
+   * it, without their checks (the book holds records only, in their lists' order, no slot freed).
+   * An id already held keeps its first record.
+   */
+  addRecord(rec: RecordBase, hash: number, local: boolean): void {
+    const id = rec.id;
+    if (this.free.length || this.slots.has(id)) {
+      const s = this.ensure(id);
+      if (this.recs[s] === undefined) this.setRecord(s, rec, hash, local);
+      return;
+    }
+    const s = this.ids.length;
+    this.slots.set(id, s);
+    this.members++;
+    this.version++;
+    if (id.includes('\n')) this.plainIds = false;
+    this.ids.push(id);
+    this.last.push(NaN);
+    this.metaN.push(NaN);
+    this.metaT.push(undefined);
+    this.refs.push(undefined);
+    this.recs.push(rec);
+    this.cur.push(hash);
+    this.local.push(local);
+    this.seen.push(0);
+    // nothing of the backend is known yet: a record waits (its file not sent) or is an addition
+    const k = local ? Kind.Wait : Kind.Add;
+    this.kind.push(k);
+    this.counts[k]++;
+    if (local) this.localCount++;
   }
 
   private classOf(s: number): Kind {
@@ -338,9 +374,20 @@ export class Book {
   adopt(v: unknown): boolean {
     if (!isStoredBook(v)) return false;
     const { last, meta, metaText, refs } = v;
-    const ids = idsOf(v);
-    for (let i = 0; i < ids.length; i++) {
-      const s = this.ensure(ids[i]);
+    // Stored from this book's ids in this order (the common case): slots i for the first ids,
+    // without splitting their text nor looking each one up.
+    let same = 0;
+    let ids: string[];
+    const n = this.ids.length;
+    if (typeof v.ids === 'string' && n && this.plainIds && !this.free.length && this.slots.size === n) {
+      const mine = this.ids.join('\n');
+      if (v.ids === mine) same = n;
+      else if (v.ids.length > mine.length && v.ids.charCodeAt(mine.length) === 10 && v.ids.startsWith(mine)) same = n;
+      ids = same ? (v.ids.length === mine.length ? [] : v.ids.slice(mine.length + 1).split('\n')) : idsOf(v);
+    } else ids = idsOf(v);
+    const count = same + ids.length;
+    for (let i = 0; i < count; i++) {
+      const s = i < same ? i : this.ensure(ids[i - same]);
       const h = last[i];
       if (!Number.isNaN(h)) {
         if (Number.isNaN(this.last[s])) this.sent++;
@@ -422,11 +469,19 @@ function idsOf(b: { ids: unknown }): string[] {
 export function isStoredBook(v: unknown): v is StoredBook {
   if (!v || typeof v !== 'object') return false;
   const b = v as Record<string, unknown>;
-  if (typeof b.ids !== 'string' && !Array.isArray(b.ids)) return false;
-  const ids = idsOf(b as { ids: unknown });
-  const n = ids.length;
-  if (!stringsOf(ids, n) || (b.metaText !== undefined && !stringsOf(b.metaText, n)) || (b.refs !== undefined && !stringsOf(b.refs, n))) return false;
+  let n: number;
+  if (typeof b.ids === 'string') n = lineCount(b.ids);
+  else if (!Array.isArray(b.ids) || !stringsOf(b.ids, (n = b.ids.length))) return false;
+  if ((b.metaText !== undefined && !stringsOf(b.metaText, n)) || (b.refs !== undefined && !stringsOf(b.refs, n))) return false;
   return numbersOf(b.last, n) && numbersOf(b.meta, n);
+}
+
+/** How many ids a text form holds (one a line; none in ""). */
+function lineCount(text: string): number {
+  if (text === '') return 0;
+  let n = 1;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
+  return n;
 }
 
 function numbersOf(v: unknown, n: number): boolean {

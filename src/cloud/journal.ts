@@ -120,17 +120,13 @@ export function fromLoaded(h: JournalHost, loaded: Map<ListKey, LoadedChunk[]>, 
     const book = new Book(def);
     const chunks = def.list ? loaded.get(def.list) : undefined;
     let all = !!chunks;
-    const stamp = ++stamps;
     for (const { recs, hashes } of chunks ?? []) {
       for (let k = 0; k < recs.length; k++) {
         const rec = recs[k];
         if (!validId(rec)) continue;
-        const s = book.ensure(rec.id);
-        if (book.seen[s] === stamp) continue;
-        book.seen[s] = stamp;
         const hash = hashes ? hashes[k] : NaN;
         if (Number.isNaN(hash)) all = false;
-        book.setRecord(s, rec, hash, fileLocal(def, rec));
+        book.addRecord(rec, hash, fileLocal(def, rec));
       }
     }
     const v = stored[i];

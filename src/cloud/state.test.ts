@@ -61,6 +61,41 @@ describe("a table's stored bookkeeping", () => {
     expect(sync.books.has('notes')).toBe(false);
   });
 
+  it.each([
+    ['stored from the same ids in the same order', ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['with ids the device no longer holds', ['a', 'b', 'c', 'gone1', 'gone2'], ['a', 'b', 'c']],
+    ['with records the backend does not know yet', ['a', 'b'], ['a', 'b', 'new']],
+    ['in another order', ['c', 'a', 'b'], ['a', 'b', 'c']],
+    ['whose first ids are a prefix of another one', ['a', 'bc', 'x'], ['a', 'b']],
+    ['beside a record id with a line break', ['a', 'b', 'c'], ['a', 'b\nc']],
+    ['beside a repeated record id', ['a', 'b'], ['a', 'b', 'a']],
+  ])('made at start from the records, then %s, is the book made id by id', (_, storedIds, recordIds) => {
+    const photos = def('photos');
+    const before = new Book(photos);
+    storedIds.forEach((id, i) => {
+      const s = before.ensure(id);
+      before.setLast(s, i === 1 ? -1 : 100 + i);
+      before.setMeta(s, i % 2 ? `v${i}` : versionText(1_700_000_000_000_000 + i));
+      before.setRef(s, `c1/s1/photos/${id}.jpg`);
+    });
+    const stored = before.stored();
+    const recs = recordIds.map((id, i) => ({ id, site: 's1', img: i === 2 ? 'local:abcdefgh' : `sb:c1/s1/photos/${id}.jpg`, n: i }));
+    const hash = (i: number) => (i === 0 ? 100 : 500 + i);
+    const fast = new Book(photos);
+    recs.forEach((r, i) => fast.addRecord(r, hash(i), r.img.startsWith('local:')));
+    fast.adopt(stored);
+    const slow = new Book(photos);
+    recs.forEach((r, i) => {
+      const s = slow.ensure(r.id);
+      if (slow.recs[s] === undefined) slow.setRecord(s, r, hash(i), r.img.startsWith('local:'));
+    });
+    slow.adopt({ ...stored, ids: typeof stored.ids === 'string' ? stored.ids.split('\n') : stored.ids });
+    const seen = (b: Book) => [...b.each()].map((s) => [b.ids[s], b.kind[s], b.recs[s], b.cur[s], b.local[s]]);
+    expect(seen(fast)).toEqual(seen(slow));
+    for (const field of ['last', 'meta', 'refs'] as const) expect(fast.view(field)).toEqual(slow.view(field));
+    expect([fast.counts, fast.sent, fast.localCount, fast.size]).toEqual([slow.counts, slow.sent, slow.localCount, slow.size]);
+  });
+
   it('classes each id by what the device and the backend hold, and keeps the counts', () => {
     const b = new Book(def('photos'));
     const rec = (id: string, img = `sb:c1/s1/photos/${id}.jpg`) => ({ id, site: 's1', img });
