@@ -52,6 +52,25 @@ describe('header badge', () => {
     await until(() => toasts.includes('Synchronisé.'), 2000, 'toast');
     expect(rows.rowsOf('notes')).toHaveLength(1);
   });
+
+  it('after a download that could not read everything it says so, and the command does not claim success', async () => {
+    const { t, toasts, rows, engine } = await signedIn();
+    t.app.draw();
+    rows.put('notes', { id: 'n1', data: { text: 'x' } });
+    rows.fault = (op) => (op === 'rows' ? 'busy' : undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (badge() as HTMLButtonElement).click();
+    await until(() => toasts.length > 0 && !engine.core.pulling, 2000, 'toast');
+    await wait(60);
+    warn.mockRestore();
+    expect(badge()?.textContent?.trim()).toBe('Réception incomplète');
+    expect(badge()?.getAttribute('title')).toBe("Des modifications de l'équipe n'ont pas pu être reçues : nouvel essai bientôt");
+    expect(toasts).toEqual(['Réception incomplète : nouvel essai dans quelques instants.']);
+    // the download is tried again on its own
+    rows.fault = null;
+    await until(() => badge()?.textContent?.trim() === 'À jour', 2000, 'à jour');
+    expect(t.app.state.notes.map((n) => n.text)).toEqual(['x']);
+  });
 });
 
 describe('redraw', () => {

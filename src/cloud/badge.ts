@@ -28,6 +28,8 @@ export function badgeLook(core: SyncCore): BadgeLook | null | undefined {
   }
   if (core.pushing || n > 0) return { dot: 'orange', blink: true, text: 'Envoi…', tip: `${n} modification(s) en cours d'envoi` };
   if (core.pulling) return { dot: 'orange', blink: true, text: 'Mise à jour…', tip: "Réception des modifications de l'équipe" };
+  // A download that failed or left rows unread: what the team changed may not all be here.
+  if (core.pullShort) return { dot: 'orange', blink: false, text: 'Réception incomplète', tip: "Des modifications de l'équipe n'ont pas pu être reçues : nouvel essai bientôt" };
   return { dot: 'green', blink: false, text: 'À jour', tip: 'Tout est synchronisé' };
 }
 

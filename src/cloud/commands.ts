@@ -10,7 +10,7 @@ import { recordsOf } from './payload.ts';
 import { bookOf } from './state.ts';
 import { fileLocal } from './journal.ts';
 import { pendingCount, push } from './upload.ts';
-import { pull } from './download.ts';
+import { INCOMPLETE, pull } from './download.ts';
 import { redraw } from './live.ts';
 
 /** The account page shows what a command changed. */
@@ -23,7 +23,7 @@ export async function sync(core: SyncCore): Promise<void> {
   const h = core.host;
   await push(core);
   await pull(core);
-  h.app.toast(h.online ? 'Synchronisé.' : OFFLINE);
+  h.app.toast(!h.online ? OFFLINE : core.pullShort ? INCOMPLETE : 'Synchronisé.');
   if (onAccountPage(core)) redraw(core);
 }
 
@@ -77,6 +77,7 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
   core.pullRun = null;
   core.fileWait = 0;
   core.errWait = 0;
+  core.pullWait = 0;
   if (core.pushTimer) clearTimeout(core.pushTimer);
   if (core.pullTimer) clearTimeout(core.pullTimer);
   core.pushTimer = null;
@@ -87,6 +88,7 @@ export async function forceSync(core: SyncCore): Promise<boolean> {
   await pull(core);
   const n = pendingCount(core);
   if (!h.online) app.toast(OFFLINE);
+  else if (core.pullShort) app.toast(INCOMPLETE);
   else if (n > 0) app.toast(`${n} élément(s) encore en attente : voir le détail dans Compte.`);
   else app.toast('✓ Tout est à jour.');
   if (onAccountPage(core)) redraw(core);

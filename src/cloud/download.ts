@@ -5,7 +5,7 @@ import type { RecordBase, Site } from '../core/records.ts';
 import type { SaveHint } from '../core/hints.ts';
 import type { SyncCore } from './types.ts';
 import { COLLECTIONS, type Collection, fileCollection } from '../core/collections.ts';
-import { budgetRecord, fromRow, recordsOf, validId } from './payload.ts';
+import { budgetRecord, fromRow, recordsOf, validId, type Row } from './payload.ts';
 import { errText, isMissing, NET, STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { redraw } from './live.ts';
@@ -13,11 +13,56 @@ import { acceptedPath } from './files.ts';
 import { Book, DOUBT, hashOfText, Kind } from './book.ts';
 import { bookOf } from './state.ts';
 import { fileLocal, recordsOfKinds, rowHash, rowOf, schedule } from './journal.ts';
-import { journal, pendingIfKnown, settled, unread } from './upload.ts';
+import { backoff, journal, pendingIfKnown, settled, unread } from './upload.ts';
 
 /** Ids per contents read: photo and file rows are large. */
 export function fetchSize(table: string): number {
   return table === 'photos' || table === 'docs' ? 10 : 200;
+}
+
+/**
+ * Bytes of row data a contents read aims at: the backend builds its answer whole, and the phone
+ * parses it whole. A row holds at most 256 KiB, so a batch of large rows is a few rows.
+ */
+export const BATCH_BYTES = 2 * 1024 * 1024;
+/** Bytes of a row of a table, guessed before any was read: an inline thumbnail for photos and files. */
+const GUESS_BYTES = { photos: 24 * 1024, docs: 8 * 1024, other: 1024 } as const;
+/**
+ * Failed contents reads in one download past which it gives up: a backend that fails every read
+ * is not asked row by row.
+ */
+export const MAX_FAILED_READS = 24;
+/** Shown by the synchronisation commands after a download that left rows unread. */
+export const INCOMPLETE = 'Réception incomplète : nouvel essai dans quelques instants.';
+
+/**
+ * Average bytes of a row's data per table, as last measured: the next batches are sized with it.
+ * Kept per engine; a download measures the first batch of each table, then every batch while its
+ * rows are large.
+ */
+const rowBytes = new WeakMap<SyncCore, Map<string, number>>();
+
+function bytesOf(core: SyncCore, table: string): number {
+  return rowBytes.get(core)?.get(table) ?? (table === 'photos' || table === 'docs' ? GUESS_BYTES[table] : GUESS_BYTES.other);
+}
+
+function setBytes(core: SyncCore, table: string, bytes: number): void {
+  let m = rowBytes.get(core);
+  if (!m) rowBytes.set(core, (m = new Map()));
+  m.set(table, Math.max(1, Math.ceil(bytes)));
+}
+
+function measure(core: SyncCore, table: string, rows: readonly Row[]): void {
+  if (!rows.length) return;
+  let bytes = 0;
+  for (const r of rows) bytes += JSON.stringify(r.data ?? null).length;
+  setBytes(core, table, bytes / rows.length);
+}
+
+/** The next batch of ids from `from`: at most the table's count, and about `BATCH_BYTES` by the table's row size. */
+export function batchEnd(core: SyncCore, table: string, ids: readonly string[], from: number): number {
+  const byBytes = Math.max(1, Math.floor(BATCH_BYTES / bytesOf(core, table)));
+  return Math.min(ids.length, from + Math.min(fetchSize(table), byBytes));
 }
 
 /**
@@ -79,9 +124,55 @@ interface Read {
   fetched: Set<string>;
   /** Rows whose contents were asked for. */
   wanted: number;
+  /** Rows whose contents read failed even alone: left as the device has them, read again later. */
+  failed: number;
 }
 
-async function readTable(core: SyncCore, def: Collection, g: number): Promise<Read | null> {
+/** What one download learns of its contents reads, across its tables. */
+interface Reads {
+  /** Failed reads. */
+  fails: number;
+  /** Tables whose row size was measured. */
+  measured: Set<string>;
+}
+
+/**
+ * Reads the contents of these rows into `got`. A read that fails (a server out of memory, a
+ * statement time-out, a row that breaks the answer) is split in two and each half read again; a
+ * single row that still fails is logged and left out (`failed`). Network failures and a
+ * generation change stop the download as anywhere else.
+ */
+async function readRows(core: SyncCore, def: Collection, ids: string[], g: number, got: Map<string, { rec: RecordBase | null; at?: string }>, failed: string[], run: Reads): Promise<void> {
+  const h = core.host;
+  const table = def.table;
+  let part: Row[];
+  try {
+    part = await core.api.rows(table, ids);
+  } catch (e) {
+    if (e === NET || e === STALE) throw e;
+    h.fresh(g);
+    if (isMissing(e) || ++run.fails > MAX_FAILED_READS) throw e;
+    if (ids.length === 1) {
+      console.warn(`ligne non reçue (${table}/${ids[0]}) : ${errText(e)}`);
+      failed.push(ids[0]);
+      return;
+    }
+    const mid = Math.ceil(ids.length / 2);
+    // The next batches of the table are no larger than these halves.
+    setBytes(core, table, Math.max(bytesOf(core, table), BATCH_BYTES / mid));
+    await readRows(core, def, ids.slice(0, mid), g, got, failed, run);
+    await readRows(core, def, ids.slice(mid), g, got, failed, run);
+    return;
+  }
+  h.fresh(g);
+  if (!run.measured.has(table) || bytesOf(core, table) * fetchSize(table) > BATCH_BYTES / 4) {
+    run.measured.add(table);
+    measure(core, table, part);
+  }
+  for (const row of part) if (validId(row?.id)) got.set(row.id, { rec: fromRow(def, row), at: row.updated_at });
+}
+
+async function readTable(core: SyncCore, def: Collection, g: number, run: Reads): Promise<Read | null> {
   const h = core.host;
   let list;
   try {
@@ -116,13 +207,15 @@ async function readTable(core: SyncCore, def: Collection, g: number): Promise<Re
     else mine[i] = rec;
   }
   const got = new Map<string, { rec: RecordBase | null; at?: string }>();
-  const size = fetchSize(def.table);
-  for (let i = 0; i < want.length; i += size) {
-    const part = await core.api.rows(def.table, want.slice(i, i + size));
-    h.fresh(g);
-    for (const row of part) if (validId(row?.id)) got.set(row.id, { rec: fromRow(def, row), at: row.updated_at });
+  const failed: string[] = [];
+  for (let i = 0; i < want.length; ) {
+    const end = batchEnd(core, def.table, want, i);
+    await readRows(core, def, want.slice(i, end), g, got, failed, run);
+    i = end;
   }
-  const read: Read = { def, forbidden: false, backend: [], at: new Map(), fetched: new Set(), wanted: want.length, unreadable: [] };
+  // A row whose read failed stands as the device has it, like an unreadable one.
+  for (const id of failed) got.set(id, { rec: null });
+  const read: Read = { def, forbidden: false, backend: [], at: new Map(), fetched: new Set(), wanted: want.length, unreadable: [], failed: failed.length };
   for (let i = 0; i < list.length; i++) {
     const m = mine[i];
     if (m === null) continue;
@@ -225,7 +318,8 @@ function apply(core: SyncCore, reads: Read[]): { changed: Set<string>; hints: Sa
     }
     // The rows the backend no longer has (every other id it knew is one of B when the counts agree).
     if (book.sent !== r.backend.length || r.unreadable.length) {
-      const inB = new Set(r.backend.map((rec) => rec.id));
+      // A row it could not read is still on the backend, whether the device holds it or not.
+      const inB = new Set(r.backend.map((rec) => rec.id).concat(r.unreadable));
       for (const s of [...book.each()]) {
         if (inB.has(book.ids[s])) continue;
         // An insert that got no answer may still land after the list was read: it stays in doubt.
@@ -315,6 +409,10 @@ export function pull(core: SyncCore): Promise<void> {
   const run = (async () => {
     let print: string | undefined;
     let ok = false;
+    /** Rows left unread; the download stopped on its own (membership gone); overtaken. */
+    let skipped = 0;
+    let stopped = false;
+    let stale = false;
     try {
       h.missing.clear();
       if (core.pushing && core.running) await core.running;
@@ -333,16 +431,23 @@ export function pull(core: SyncCore): Promise<void> {
         if (a.error) core.hasPrint = false;
         else print = printOf(a.data);
       }
-      if (!(await h.loadCtx())) return;
+      if (!(await h.loadCtx())) {
+        stopped = true;
+        return;
+      }
       h.fresh(g);
       const reads: Read[] = [];
+      const reading: Reads = { fails: 0, measured: new Set() };
       for (const def of COLLECTIONS) {
         if (!allowed(h.sync.role, def.table)) {
-          reads.push({ def, forbidden: true, backend: [], at: new Map(), fetched: new Set(), wanted: 0, unreadable: [] });
+          reads.push({ def, forbidden: true, backend: [], at: new Map(), fetched: new Set(), wanted: 0, unreadable: [], failed: 0 });
           continue;
         }
-        const read = await readTable(core, def, g);
-        if (read) reads.push(read);
+        const read = await readTable(core, def, g, reading);
+        if (read) {
+          reads.push(read);
+          skipped += read.failed;
+        }
       }
       h.fresh(g);
       if (core.dirty !== dirty) core.requestPush(core.delays.afterDirty);
@@ -367,11 +472,20 @@ export function pull(core: SyncCore): Promise<void> {
       redraw(core);
     } catch (e) {
       if (e === NET) h.setOnline(false);
-      else if (e !== STALE) h.app.toast(errText(e));
+      else if (e === STALE) stale = true;
+      else h.app.toast(errText(e));
     } finally {
       if (core.pullToken === token) {
         core.pulling = false;
         core.pullRun = null;
+        // What the badge and the commands tell: a download that failed or left rows unread is
+        // not "up to date"; it is tried again, sooner than the next change would.
+        if (!stale && !stopped) {
+          const short = !ok || skipped > 0;
+          core.pullShort = short;
+          core.pullWait = short ? core.pullWait + 1 : 0;
+          if (short && h.online && h.gen === g) schedulePull(core, backoff(core, core.pullWait));
+        }
       }
       core.statusChanged();
     }

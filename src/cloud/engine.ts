@@ -60,6 +60,8 @@ export function newCore(host: SyncHost, api: RowApi, opts: EngineOptions = {}): 
     inPull: false,
     pullToken: 0,
     pullTimer: null,
+    pullShort: false,
+    pullWait: 0,
     seenPrint: undefined,
     hasPrint: true,
     polls: 0,
@@ -221,7 +223,9 @@ export function backendRows(client: SupabaseClient, company: () => string, ms: n
         }
       }
     },
-    rows: (table, ids) => answer<Row[]>(client.from(table).select('id,site_id,author_id,data,updated_at').in('id', ids)).then((r) => r ?? []),
+    // Not tried again by the client: a read the backend cannot answer (out of memory, a row that
+    // breaks it) is split by the download at once, and a busy backend is asked again later.
+    rows: (table, ids) => answer<Row[]>(client.from(table).select('id,site_id,author_id,data,updated_at').in('id', ids).retry(false)).then((r) => r ?? []),
     fingerprint: () => call(client.rpc('sync_state')),
     async removeFiles(paths) {
       if (paths.length) await call(client.storage.from('chantier').remove(paths) as PromiseLike<RawAnswer>);

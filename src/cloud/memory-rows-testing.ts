@@ -1,6 +1,7 @@
 // A backend of synchronised rows held in memory, speaking `RowApi`: for tests and for trying the
 // engine without a server. Faults can be scripted per request: no answer, an answer lost after
-// the write was applied, a busy server, a statement time-out; rules can refuse rows.
+// the write was applied, a busy server, a statement time-out, a server out of memory; rules can
+// refuse rows.
 import { NET, type Answer } from './call.ts';
 import type { Row } from './payload.ts';
 import type { RowApi, RowVersion } from './types.ts';
@@ -18,7 +19,10 @@ export interface StoredRow {
 export type Op = 'insert' | 'update' | 'remove' | 'list' | 'rows' | 'fingerprint' | 'removeFiles';
 
 /** What a scripted request does instead of answering normally. */
-export type Fault = 'net' | 'lost' | 'busy' | 'timeout';
+export type Fault = 'net' | 'lost' | 'busy' | 'timeout' | 'oom' | 'slow';
+
+/** How long a phone waits for a request that gets no answer ('slow') before giving it up. */
+export const GIVE_UP_MS = 300;
 
 export interface MemoryRows extends RowApi {
   tables: Map<string, Map<string, StoredRow>>;
@@ -26,8 +30,10 @@ export interface MemoryRows extends RowApi {
   log: { op: Op; table: string; n: number }[];
   /** Storage paths removed. */
   removed: string[];
-  /** Decides a fault for a request (called once per request). */
-  fault: ((op: Op, table: string) => Fault | undefined) | null;
+  /** Decides a fault for a request (called once per request; `ids`: the rows it writes or reads). */
+  fault: ((op: Op, table: string, ids?: readonly string[]) => Fault | undefined) | null;
+  /** A contents read whose rows' data take more bytes (as JSON text) runs the server out of memory. */
+  memoryLimit: number;
   /** The backend's rules: false refuses the write of this row. */
   allow: (op: 'insert' | 'update' | 'remove', table: string, row: StoredRow) => boolean;
   /** Tables the backend does not have. */
@@ -41,17 +47,34 @@ export interface MemoryRows extends RowApi {
   /** Writes a row as another device would. */
   put(table: string, row: Partial<StoredRow> & { id: string; data: unknown }): void;
   drop(table: string, id: string): void;
+  /** The same backend as another account's device sees it: its own author, faults, rules and log. */
+  as(author: string): MemoryRows;
+}
+
+/** What every view of one backend shares. */
+interface Shared {
+  clock: number;
+  print: number;
+  tables: Map<string, Map<string, StoredRow>>;
+  listeners: MemoryRows['listeners'];
+  missing: Set<string>;
+  /** Every change fires the live listeners at once. */
+  live: boolean;
 }
 
 const ok = <T>(data: T, status = 200): Answer<T> => ({ data, error: null, status, net: false });
 const fail = (status: number, code: string, message: string): Answer<never> => ({ data: null, error: { message, code }, status, net: false });
 const NO_ANSWER: Answer<never> = { data: null, error: { message: 'fetch failed' }, status: 0, net: true };
+const OUT_OF_MEMORY = fail(503, '53200', 'out of memory');
 
-export function memoryRows(opts: { company: string; author?: string } = { company: 'c1' }): MemoryRows {
-  let clock = Date.UTC(2025, 0, 1);
-  let print = 0;
-  const stamp = () => new Date(clock++).toISOString();
-  const tables = new Map<string, Map<string, StoredRow>>();
+export function memoryRows(opts: { company: string; author?: string; live?: boolean } = { company: 'c1' }, shared?: Shared): MemoryRows {
+  const sh: Shared = shared ?? { clock: Date.UTC(2025, 0, 1), print: 0, tables: new Map(), listeners: [], missing: new Set(), live: !!opts.live };
+  const stamp = () => new Date(sh.clock++).toISOString();
+  const tables = sh.tables;
+  const changed = () => {
+    sh.print++;
+    if (sh.live) for (const l of [...sh.listeners]) l.fire();
+  };
   const tableOf = (t: string) => {
     let m = tables.get(t);
     if (!m) tables.set(t, (m = new Map()));
@@ -64,10 +87,11 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     log: [],
     removed: [],
     fault: null,
+    memoryLimit: Infinity,
     allow: () => true,
-    missing: new Set(),
+    missing: sh.missing,
     noPrint: false,
-    listeners: [],
+    listeners: sh.listeners,
     rowsOf: (t) => [...tableOf(t).values()],
     put(table, row) {
       const now = stamp();
@@ -81,14 +105,16 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
         data: copy(row.data),
         updated_at: now,
       });
-      print++;
+      changed();
     },
     drop(table, id) {
-      if (tableOf(table).delete(id)) print++;
+      if (tableOf(table).delete(id)) changed();
     },
+    as: (author) => memoryRows({ company: opts.company, author }, sh),
 
     async insert(table, rows) {
-      return write('insert', table, rows.length, () => {
+      const ids = (rows as Partial<StoredRow>[]).map((r) => String(r.id));
+      return write('insert', table, ids, () => {
         if (mem.missing.has(table)) return fail(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
         const m = tableOf(table);
         const now = stamp();
@@ -108,12 +134,12 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
         }
         if (made.some((r) => !mem.allow('insert', table, r))) return fail(403, '42501', 'new row violates row-level security policy');
         for (const r of made) m.set(r.id, r);
-        print++;
+        changed();
         return ok(null, 201);
       });
     },
     async update(table, id, set) {
-      return write('update', table, 1, () => {
+      return write('update', table, [id], () => {
         if (mem.missing.has(table)) return fail(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
         const r = tableOf(table).get(id);
         if (!r) return ok([]);
@@ -122,12 +148,12 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
         next.updated_at = stamp();
         next.author_id = opts.author ?? 'me';
         tableOf(table).set(id, next);
-        print++;
+        changed();
         return ok([{ id }]);
       }) as Promise<Answer<{ id: string }[]>>;
     },
     async remove(table, ids) {
-      return write('remove', table, ids.length, () => {
+      return write('remove', table, ids, () => {
         if (mem.missing.has(table)) return fail(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
         const m = tableOf(table);
         const done: { id: string }[] = [];
@@ -138,7 +164,7 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
             done.push({ id });
           }
         }
-        if (done.length) print++;
+        if (done.length) changed();
         return ok(done);
       }) as Promise<Answer<{ id: string }[]>>;
     },
@@ -152,20 +178,24 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     async rows(table, ids) {
       const a = await read('rows', table, () => {
         const m = tableOf(table);
-        return ok(ids.flatMap((id): Row[] => {
+        let bytes = 0;
+        const out = ids.flatMap((id): Row[] => {
           const r = m.get(id);
+          if (r) bytes += JSON.stringify(r.data ?? null).length;
           return r ? [{ id: r.id, site_id: r.site_id, author_id: r.author_id, data: copy(r.data), updated_at: r.updated_at }] : [];
-        }));
-      });
+        });
+        return bytes > mem.memoryLimit ? OUT_OF_MEMORY : ok(out);
+      }, ids);
       return a as Row[];
     },
     async fingerprint() {
       mem.log.push({ op: 'fingerprint', table: '', n: 0 });
       const f = mem.fault?.('fingerprint', '');
-      if (f === 'net' || f === 'lost') return NO_ANSWER;
+      if (f === 'slow') await new Promise((r) => setTimeout(r, GIVE_UP_MS));
+      if (f === 'net' || f === 'lost' || f === 'slow') return NO_ANSWER;
       if (f === 'busy') return fail(503, '', 'Service Unavailable');
       if (mem.noPrint) return fail(404, 'PGRST202', 'Could not find the function public.sync_state without parameters in the schema cache');
-      return ok(`fp${print}`);
+      return ok(`fp${sh.print}`);
     },
     async removeFiles(paths) {
       mem.log.push({ op: 'removeFiles', table: '', n: paths.length });
@@ -173,31 +203,36 @@ export function memoryRows(opts: { company: string; author?: string } = { compan
     },
     listen(name, tables, onChange) {
       const l = { name, tables, fire: onChange };
-      mem.listeners.push(l);
+      sh.listeners.push(l);
       return () => {
-        mem.listeners = mem.listeners.filter((x) => x !== l);
+        const i = sh.listeners.indexOf(l);
+        if (i >= 0) sh.listeners.splice(i, 1);
       };
     },
   };
 
-  async function write(op: Op, table: string, n: number, apply: () => Answer): Promise<Answer> {
-    mem.log.push({ op, table, n });
+  async function write(op: Op, table: string, ids: readonly string[], apply: () => Answer): Promise<Answer> {
+    mem.log.push({ op, table, n: ids.length });
     await Promise.resolve();
-    const f = mem.fault?.(op, table);
+    const f = mem.fault?.(op, table, ids);
     if (f === 'net') return NO_ANSWER;
+    if (f === 'slow') return new Promise((r) => setTimeout(() => r(NO_ANSWER), GIVE_UP_MS));
     if (f === 'busy') return fail(503, '', 'Service Unavailable');
     if (f === 'timeout') return fail(500, '57014', 'canceling statement due to statement timeout');
+    if (f === 'oom') return OUT_OF_MEMORY;
     const a = apply();
     return f === 'lost' ? NO_ANSWER : a;
   }
 
-  async function read(op: Op, table: string, get: () => Answer): Promise<unknown> {
-    mem.log.push({ op, table, n: 0 });
+  async function read(op: Op, table: string, get: () => Answer, ids?: readonly string[]): Promise<unknown> {
+    mem.log.push({ op, table, n: ids?.length ?? 0 });
     await Promise.resolve();
-    const f = mem.fault?.(op, table);
-    if (f === 'net' || f === 'lost') throw NET;
+    const f = mem.fault?.(op, table, ids);
+    if (f === 'slow') await new Promise((r) => setTimeout(r, GIVE_UP_MS));
+    if (f === 'net' || f === 'lost' || f === 'slow') throw NET;
     if (f === 'busy') throw { message: 'Service Unavailable', status: 503 };
-    const a = get();
+    if (f === 'timeout') throw { message: 'canceling statement due to statement timeout', code: '57014', status: 500 };
+    const a = f === 'oom' ? OUT_OF_MEMORY : get();
     if (a.error) throw a.error;
     return a.data;
   }

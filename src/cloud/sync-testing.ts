@@ -10,7 +10,7 @@ import { hashOfText } from './book.ts';
 import { STALE } from './call.ts';
 import { allowed } from '../core/rights.ts';
 import { createEngine, newCore } from './engine.ts';
-import { noted } from './upload.ts';
+import { changed, noted } from './upload.ts';
 import { type Delays, type Engine, type FileHooks, type SyncCore, type SyncHost } from './types.ts';
 import { memoryRows, type MemoryRows } from './memory-rows-testing.ts';
 import { cloudTestApp, type CloudTestApp } from '../app/app-testing.ts';
@@ -47,20 +47,31 @@ export const QUICK: Partial<Delays> = {
 };
 
 export function testSync(
-  opts: { role?: string; company?: string; rows?: MemoryRows; delays?: Partial<Delays>; files?: FileHooks | null; app?: App } = {},
+  opts: {
+    role?: string;
+    company?: string;
+    rows?: MemoryRows;
+    delays?: Partial<Delays>;
+    files?: FileHooks | null;
+    app?: App;
+    /** The app's saves start uploads, as the cloud module's do (else tests start them themselves). */
+    uploads?: boolean;
+    uid?: string;
+  } = {},
 ): TestSync {
   const company = opts.company ?? 'c1';
   const small = memorySmallStorage();
   const app =
     opts.app ??
     createApp({ platform: { db: null, small, lifecycle: fakeLifecycle() }, store: createStore({ db: null, small }) });
-  const sync: SyncState = { ...blankSync(), uid: 'u1', company, role: opts.role ?? 'admin', books: new Map() };
+  const uid = opts.uid ?? 'u1';
+  const sync: SyncState = { ...blankSync(), uid, company, role: opts.role ?? 'admin', books: new Map() };
   const toasts: string[] = [];
   app.toast = (m) => void toasts.push(m);
   const host: TestSync['host'] = {
     app,
     sync,
-    session: { user: { id: 'u1' } } as unknown as Session,
+    session: { user: { id: uid } } as unknown as Session,
     online: true,
     gen: 0,
     missing: new Set(),
@@ -91,12 +102,13 @@ export function testSync(
   };
   const rows = opts.rows ?? memoryRows({ company });
   const core = newCore(host, rows, { delays: { ...QUICK, ...opts.delays }, files: opts.files ?? null });
-  // The app's saves reach the journal (the tests start uploads and downloads themselves).
+  // The app's saves reach the journal (the tests start uploads and downloads themselves, unless `uploads`).
   if (!opts.app) {
     const save = app.save;
+    const learn = opts.uploads ? changed : noted;
     app.save = (...hints) => {
       save(...hints);
-      noted(core, hints);
+      learn(core, hints);
     };
   }
   return {

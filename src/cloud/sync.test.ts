@@ -1,6 +1,6 @@
 // Synchronisation between devices of one company through the local backend: the real client,
 // schema, row-level security, live channel and storage.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type LocalBackend } from '../../backend/server.ts';
 import { company, device, signUp, until, type Device, bookView } from './sync-testing.ts';
 import { pendingCount } from './upload.ts';
@@ -16,11 +16,15 @@ let worker: Device;
 let cut = false;
 /** Runs after each answer the worker's phone receives, before the app sees it. */
 let afterAnswer: ((url: string) => Promise<void>) | null = null;
+/** Answers in the backend's place for the worker's phone when it gives an answer. */
+let answerFor: ((url: string) => Response | null) | null = null;
 
 beforeAll(async () => {
   be = await startBackend({ quiet: true });
   const cutting: typeof fetch = (input, init) => (cut ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init));
   const watched: typeof fetch = async (input, init) => {
+    const instead = answerFor?.(String(input instanceof Request ? input.url : input));
+    if (instead) return instead;
     const res = await fetch(input, init);
     if (afterAnswer) await afterAnswer(String(input instanceof Request ? input.url : input));
     return res;
@@ -164,6 +168,64 @@ describe('devices of one company', () => {
     expect(site.app.state.mos.map((m) => m.name)).toEqual(['Atelier Archi']);
     site.engine.subscribe();
     expect(NET).toBeDefined();
+  });
+});
+
+describe('rows an older backend let in', () => {
+  it('a row whose id is __proto__ reaches every phone and is written back by none', async () => {
+    await settled(head, site, worker);
+    const c = head.cloud.sync.company;
+    // The schema refuses that id today; rows written before it may still be there.
+    await be.db.exec(`alter table public.notes drop constraint notes_id_not_proto`);
+    try {
+      await be.db.query(`insert into public.notes (company_id, id, site_id, data) values ($1, '__proto__', 'big', '{"kind":"note","text":"ancienne","t":1}')`, [c]);
+    } finally {
+      await be.db.exec(`alter table public.notes add constraint notes_id_not_proto check (id <> '__proto__' and site_id is distinct from '__proto__') not valid`);
+    }
+    const version = async () => (await be.db.query<{ updated_at: string }>(`select updated_at::text from public.notes where id = '__proto__'`)).rows[0]?.updated_at;
+    const before = await version();
+    for (let round = 0; round < 3; round++) {
+      for (const d of [head, site, worker]) await d.cloud.resync();
+      await settled(head, site, worker);
+    }
+    for (const d of [head, worker]) expect(d.app.state.notes.filter((n) => n.id === '__proto__').map((n) => n.text)).toEqual(['ancienne']);
+    for (const d of [head, site, worker]) expect(pendingCount(d.core)).toBe(0);
+    expect(await version()).toBe(before);
+  }, 40_000);
+});
+
+describe('contents reads the backend cannot answer', () => {
+  it('a read that runs the backend out of memory is split; a row that fails alone is left out, the rest arrives, and it comes later', async () => {
+    await settled(head, site, worker);
+    // The worker's phone hears of the change only when it downloads.
+    worker.engine.leave();
+    const s = head.app.state;
+    s.sites.push({ id: 'oom', name: 'Mémoire - VANNES' });
+    for (let i = 0; i < 6; i++) s.notes.push({ id: `big${i}`, site: 'oom', kind: 'note', text: `note ${i}`, t: i });
+    head.app.save();
+    await settled(head);
+    // Out of memory for any read naming big3, as PostgreSQL says it (53200).
+    answerFor = (url) =>
+      url.includes('/rest/v1/notes?') && url.includes('big3')
+        ? new Response(JSON.stringify({ code: '53200', message: 'out of memory', details: null, hint: null }), { status: 503, headers: { 'content-type': 'application/json' } })
+        : null;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let warned: string[] = [];
+    try {
+      await worker.engine.pull();
+      warned = warn.mock.calls.map((c) => String(c[0]));
+    } finally {
+      answerFor = null;
+      warn.mockRestore();
+    }
+    expect(warned).toEqual([expect.stringContaining('ligne non reçue (notes/big3)')]);
+    expect(worker.app.state.notes.filter((n) => n.site === 'oom').map((n) => n.id)).toEqual(['big0', 'big1', 'big2', 'big4', 'big5']);
+    expect(worker.core.pullShort).toBe(true);
+    await worker.engine.pull();
+    expect(worker.app.state.notes.filter((n) => n.site === 'oom').map((n) => n.id)).toEqual(['big0', 'big1', 'big2', 'big3', 'big4', 'big5']);
+    expect(worker.core.pullShort).toBe(false);
+    expect(pendingCount(worker.core)).toBe(0);
+    worker.engine.subscribe();
   });
 });
 

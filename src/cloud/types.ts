@@ -260,6 +260,10 @@ export interface SyncCore {
   inPull: boolean;
   pullToken: number;
   pullTimer: ReturnType<typeof setTimeout> | null;
+  /** The last download failed or left rows unread. */
+  pullShort: boolean;
+  /** Consecutive downloads that failed or left rows unread (the retry's back-off). */
+  pullWait: number;
   // polling
   seenPrint: string | undefined;
   hasPrint: boolean;

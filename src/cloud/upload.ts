@@ -492,7 +492,8 @@ export function schedulePush(core: SyncCore, ms: number): void {
   }, ms);
 }
 
-function backoff(core: SyncCore, n: number): number {
+/** The n-th wait of a retry: 5 s, 10 s, 20 s… up to 5 min. */
+export function backoff(core: SyncCore, n: number): number {
   return Math.min(core.delays.fileBase * 2 ** (n - 1), core.delays.fileMax);
 }
 

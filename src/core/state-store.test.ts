@@ -81,6 +81,17 @@ describe('the state in chunks', () => {
     expect(JSON.stringify(back)).toBe(JSON.stringify(d.state));
   });
 
+  it('two saves without hints before the batch goes out: the later change is the one written', async () => {
+    const d = await device();
+    d.state.notes[0].text = 'b';
+    d.states.save(d.state, []);
+    d.state.notes[0].text = 'c';
+    d.states.save(d.state, []);
+    await d.store.flush();
+    const again = await started(indexedDbKv(d.factory));
+    expect(again.state.notes[0].text).toBe('c');
+  });
+
   it('a record list whose chunk cannot be read is said damaged', async () => {
     const d = await device();
     await indexedDbKv(d.factory).writeBatch([['chantier/tasks/1', { json: '[{"id":' }]]);

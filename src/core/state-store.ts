@@ -238,7 +238,13 @@ export class StateStore {
   private compareAll(): void {
     this.match();
     this.queue = [];
-    for (const layout of this.layouts.values()) for (const c of layout.chunks) if (!c.dirty) this.queue.push(c);
+    for (const layout of this.layouts.values()) {
+      for (const c of layout.chunks) {
+        if (!c.dirty) this.queue.push(c);
+        // Already to be written: the text kept when it was found changed may be older than its records now.
+        else c.text = undefined;
+      }
+    }
     this.slice();
   }
 
