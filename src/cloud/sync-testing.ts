@@ -256,7 +256,8 @@ export async function signedIn(opts: { role?: string; files?: FileHooks | null }
   });
   signedApps.push(t);
   const e = engine as unknown as Engine;
-  await until(() => !!t.cloud.session && !e.core.pushing && !e.core.pulling, 2000, 'entrée');
+  // The first download done: a test's faults must not meet it half-way.
+  await until(() => !!t.cloud.session && t.cloud.sync.pulled && !e.core.pushing && !e.core.pulling, 2000, 'entrée');
   // The badge shows from its first rebuild on.
   await until(() => e.core.look !== undefined && !e.core.badgeTimer, 2000, 'badge');
   const toasts: string[] = [];
