@@ -79,6 +79,9 @@ describe('building the team', () => {
     // the head's next download sees the waiting account and says so once
     // (the count may come first from a live change of the memberships, the notice with the download)
     const waiting = '👤 Léa Pose attend que tu valides son accès (Plus → Équipe).';
+    // she may join between the head's read of the names and of the waiting accounts: still named
+    head.cloud.names.delete(uid);
+    await head.cloud.pendingCheck?.();
     await pulled(head, () => c.pending() === 1 && seen.includes(waiting), 'compte en attente vu');
     await head.engine.pull();
     expect(seen.filter((m) => m.startsWith('👤'))).toHaveLength(1);

@@ -284,6 +284,13 @@ export async function checkPending(cm: CloudModule): Promise<void> {
   cm.team.pend = ids;
   s.pendSeen = [...ids];
   if (fresh.length && s.pendSeen0) {
+    // An account that joined after the names were read: its name is read now, for the notice.
+    const unnamed = fresh.filter((id) => !cm.names.get(id));
+    if (unnamed.length) {
+      const p = await call<unknown[]>(cm.client.from('profiles').select('id, display_name').in('id', unnamed));
+      if (cm.gen !== g) return;
+      for (const r of Array.isArray(p.data) ? p.data.filter(isObject) : []) if (asText(r.id)) cm.names.set(asText(r.id), asText(r.display_name));
+    }
     const names = fresh.map((id) => cm.names.get(id) || 'Un nouveau compte').join(', ');
     notif(cm.app, 'Compte en attente', `👤 ${names} attend que tu valides son accès (Plus → Équipe).`);
     forget(cm, true);
