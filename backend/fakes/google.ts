@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { standInTimers } from './timers.ts';
 
 export interface FakeMail {
   id: string;
@@ -152,16 +153,9 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
   const codes = new Map<string, { account: FakeAccount; redirectUri: string }>();
   const refreshTokens = new Map<string, { account: FakeAccount; revoked: boolean }>();
   const accessTokens = new Map<string, string>();
-  const timers = new Set<NodeJS.Timeout>();
 
-  const later = (ms: number) =>
-    new Promise<void>((ok) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        ok();
-      }, ms);
-      timers.add(t);
-    });
+  const timers = standInTimers();
+  const later = timers.later;
 
   function takeFault(route: Route): Fault | undefined {
     const list = faults.get(route);
@@ -329,7 +323,6 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     requests,
     liveRefreshTokens: () => [...refreshTokens].filter(([, v]) => !v.revoked).map(([k]) => k),
     async close() {
-      for (const t of timers) clearTimeout(t);
       timers.clear();
       await new Promise<void>((ok) => {
         server.close(() => ok());

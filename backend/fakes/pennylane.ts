@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { standInTimers } from './timers.ts';
 
 export interface FakeCustomer {
   id: number;
@@ -120,18 +121,11 @@ export async function startFakePennylane(): Promise<FakePennylane> {
   const invoices: FakeInvoice[] = [];
   const requests: FakePennylane['requests'] = [];
   const faults = new Map<PennylaneRoute, PennylaneFault[]>();
-  const timers = new Set<NodeJS.Timeout>();
   let nextId = FIRST_CREATED;
   let url = '';
 
-  const later = (ms: number) =>
-    new Promise<void>((ok) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        ok();
-      }, ms);
-      timers.add(t);
-    });
+  const timers = standInTimers();
+  const later = timers.later;
 
   function create(res: ServerResponse, body: string) {
     let b: Record<string, unknown>;
@@ -234,7 +228,6 @@ export async function startFakePennylane(): Promise<FakePennylane> {
     },
     created: () => invoices.filter((i) => i.id > FIRST_CREATED),
     async close() {
-      for (const t of timers) clearTimeout(t);
       timers.clear();
       await new Promise<void>((ok) => {
         server.close(() => ok());
