@@ -122,6 +122,8 @@ if (backend) {
       'Boîte Gmail de l\'assistant : GOOGLE_CLIENT_ID=… GOOGLE_CLIENT_SECRET=… npm start, avec l\'adresse de retour ' +
         `${backend.url}/functions/v1/assistant/oauth déclarée dans le client OAuth de Google (voir supabase/README.md).`,
     );
+  if (!process.env.PENNYLANE_API_TOKEN)
+    console.log('Brouillons de factures : PENNYLANE_API_TOKEN=ton-jeton-pennylane npm start (voir supabase/README.md).');
   console.log(`Page publique de rendez-vous SAV : ${booking.url} (une seule entreprise ; sinon ajouter ?entreprise={id})`);
 } else {
   console.log('Mode appareil seul : aucune donnée partagée (config.js sans backend).');
