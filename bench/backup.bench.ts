@@ -31,11 +31,11 @@ const SMALL = 256 * MB;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-// The app's screens import their style sheets, which only the bundler reads.
+// The app's screens import their style sheets and asset addresses ("?url"), which only the bundler reads.
 register(
   'data:text/javascript,' +
     encodeURIComponent(
-      'export async function resolve(s, c, next) { return s.endsWith(".css") ? { url: "data:text/javascript,", shortCircuit: true } : next(s, c); }',
+      'export async function resolve(s, c, next) { if (s.endsWith(".css")) return { url: "data:text/javascript,", shortCircuit: true }; if (s.endsWith("?url")) return { url: "data:text/javascript,export default %22%22", shortCircuit: true }; return next(s, c); }',
     ),
 );
 
