@@ -1,22 +1,12 @@
 // A newcomer's first minutes, as a person does them: account, code from the mailbox, company.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { headWithFolder, launch, openPhone } from './browser.ts';
-import { startBackend, type LocalBackend } from '../backend/server.ts';
+import { describe, expect, it } from 'vitest';
+import { headWithFolder, companyBrowser, openPhone } from './browser.ts';
 
-let browser: Browser;
-let be: LocalBackend;
-beforeAll(async () => {
-  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const env = companyBrowser();
 
 describe('sign-up journey in Chromium', () => {
   it('creates an account, confirms it with the mailed code, creates a company and lands in the app as its head', async () => {
-    const { page, errors } = await openPhone(browser, be);
+    const { page, errors } = await openPhone(env.browser, env.be);
     const overlay = page.locator('.layer-overlay');
     await overlay.getByText('Tes chantiers, ton équipe, au même endroit.').waitFor();
     await overlay.getByRole('button', { name: 'Créer un compte' }).click();
@@ -33,7 +23,7 @@ describe('sign-up journey in Chromium', () => {
     await expect.poll(() => overlay.locator('.auth-msg.err').textContent()).toBe('Code invalide ou expiré.');
     expect(await overlay.getByLabel('Code reçu par e-mail').inputValue()).toBe('00000000');
 
-    const code = be.mail.lastCode('claire@example.fr');
+    const code = env.be.mail.lastCode('claire@example.fr');
     expect(code).toBeTruthy();
     await overlay.getByLabel('Code reçu par e-mail').fill(code ?? '');
     await overlay.getByRole('button', { name: 'Valider' }).click();
@@ -72,7 +62,7 @@ describe('sign-up journey in Chromium', () => {
   });
 
   it('a reload right after signing out opens on the welcome screen, with nothing of the company', async () => {
-    const { page, errors } = await headWithFolder(browser, be, 'Paul Chef', 'paul@example.fr', 'Menuiserie Paul');
+    const { page, errors } = await headWithFolder(env.browser, env.be, 'Paul Chef', 'paul@example.fr', 'Menuiserie Paul');
     await expect.poll(() => page.locator('#content').innerText()).toContain('Rault - DINAN');
     await page.click('.bar-btn[data-tab=home]');
     await page.getByRole('button', { name: 'Compte', exact: true }).click();

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { LocalBackend } from '../backend/server.ts';
+import { startBackend, type LocalBackend } from '../backend/server.ts';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,19 @@ export async function launch(extra: string[] = []): Promise<Browser> {
     return page;
   };
   return browser;
+}
+
+/** Chromium and a local backend of their own for a file's journeys, started before its tests and stopped after them. */
+export function companyBrowser(): { browser: Browser; be: LocalBackend } {
+  const env = {} as { browser: Browser; be: LocalBackend };
+  beforeAll(async () => {
+    [env.browser, env.be] = await Promise.all([launch(), startBackend({ quiet: true })]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.be?.close();
+  });
+  return env;
 }
 
 /** Collects page errors so a journey fails on an uncaught exception. */

@@ -2,27 +2,18 @@
 // a project manager, lets the builder in, links him to it and gives it a folder; the builder finds
 // the folder in "Mes dossiers", reserves a free day from his calendar and sees it pending in his
 // list; the head's planning tab shows the red dot of a date to decide on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { headWithFolder, launch, openPhone, openTeam, signUpInApp } from './browser.ts';
-import { startBackend, type LocalBackend } from '../backend/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { headWithFolder, companyBrowser, openPhone, openTeam, signUpInApp } from './browser.ts';
 
-let browser: Browser;
-let be: LocalBackend;
-beforeAll(async () => {
-  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const env = companyBrowser();
 
 const content = (page: Page) => page.locator('#content').innerText();
 const slow = { timeout: 25_000 };
 
 describe('builders in Chromium', () => {
   it('the head creates a project manager, links a builder and assigns a folder; the builder reserves a day', async () => {
-    const head = await headWithFolder(browser, be, 'Claire Chef', 'claire@bati.fr', 'Menuiserie Claire');
+    const head = await headWithFolder(env.browser, env.be, 'Claire Chef', 'claire@bati.fr', 'Menuiserie Claire');
 
     // a project manager, in the first colour of the palette
     await openTeam(head.page);
@@ -37,8 +28,8 @@ describe('builders in Chromium', () => {
     await head.page.getByRole('button', { name: "Créer un code d'invitation" }).click();
     const code = (await head.page.locator('.code-big').innerText()).trim();
 
-    const builder = await openPhone(browser, be, 900);
-    await signUpInApp(builder.page, be, 'Paul Bâti', 'paul@bati.fr');
+    const builder = await openPhone(env.browser, env.be, 900);
+    await signUpInApp(builder.page, env.be, 'Paul Bâti', 'paul@bati.fr');
     await builder.page.getByLabel("Code d'invitation").fill(code);
     await builder.page.getByRole('button', { name: 'Rejoindre' }).click();
     await builder.page.getByText('⏳ Compte en attente de validation').waitFor();

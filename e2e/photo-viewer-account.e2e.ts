@@ -1,28 +1,19 @@
 // The photo viewer in Chromium with a company account: a colleague's correction of the photo
 // shown arrives (a download replaces the records) and the quarter turn made afterwards is still
 // saved on the phone and sent to the backend, with its history line.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { addPhotos, createFolder, launch, openPhone, signUpInApp } from './browser.ts';
-import { startBackend, type LocalBackend } from '../backend/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addPhotos, createFolder, companyBrowser, openPhone, signUpInApp } from './browser.ts';
 import { newClient } from '../backend/testing.ts';
 
-let browser: Browser;
-let be: LocalBackend;
-beforeAll(async () => {
-  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const env = companyBrowser();
 
 const info = (page: Page) => page.locator('.pv-info').innerText();
 
 describe('photo viewer with a company account', () => {
   it('a turn made after a download replaced the photos is saved and sent', async () => {
-    const a = await openPhone(browser, be);
-    await signUpInApp(a.page, be, 'Claire Chef', 'claire@example.fr');
+    const a = await openPhone(env.browser, env.be);
+    await signUpInApp(a.page, env.be, 'Claire Chef', 'claire@example.fr');
     await a.page.locator('.layer-overlay').getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
     await a.page.locator('.layer-overlay').getByRole('button', { name: 'Créer mon entreprise' }).click();
     await a.page.locator('.layer-overlay').waitFor({ state: 'detached' });
@@ -30,7 +21,7 @@ describe('photo viewer with a company account', () => {
     await createFolder(page);
     await addPhotos(page);
     const badge = () => page.locator('.sync-badge .sync-text').innerText();
-    const office = newClient(be);
+    const office = newClient(env.be);
     await office.auth.signInWithPassword({ email: 'claire@example.fr', password: 'secret12' });
     type Row = { id: string; data: Record<string, unknown> };
     const sent = async () => ((await office.from('photos').select('id,data')).data ?? []) as Row[];

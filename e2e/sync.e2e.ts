@@ -1,21 +1,12 @@
 // Two phones of one company, as two people use them: what one plans shows on the other within
 // seconds, a note being typed is left alone while changes arrive, and offline work goes up when
 // the network returns.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, signUpInApp } from './browser.ts';
-import { startBackend, type LocalBackend } from '../backend/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { companyBrowser, openPhone, signUpInApp } from './browser.ts';
 import { newClient } from '../backend/testing.ts';
 
-let browser: Browser;
-let be: LocalBackend;
-beforeAll(async () => {
-  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const env = companyBrowser();
 
 const openTab = async (page: Page, more: string) => {
   await page.locator('.bar-btn[data-tab="more"]').click();
@@ -25,19 +16,19 @@ const badge = (page: Page) => page.locator('.sync-badge .sync-text');
 
 describe('two phones of one company in Chromium', () => {
   it('share dates and notes live, leave a note being typed alone, and catch up after being offline', async () => {
-    const a = await openPhone(browser, be);
-    const b = await openPhone(browser, be);
+    const a = await openPhone(env.browser, env.be);
+    const b = await openPhone(env.browser, env.be);
 
     // A creates the company; B joins with an invitation and is named head as well.
-    await signUpInApp(a.page, be, 'Claire Chef', 'claire@example.fr');
+    await signUpInApp(a.page, env.be, 'Claire Chef', 'claire@example.fr');
     await a.page.locator('.layer-overlay').getByLabel("Nom de l'entreprise").fill('Menuiserie Claire');
     await a.page.locator('.layer-overlay').getByRole('button', { name: 'Créer mon entreprise' }).click();
     await a.page.locator('.layer-overlay').waitFor({ state: 'detached' });
-    const office = newClient(be);
+    const office = newClient(env.be);
     await office.auth.signInWithPassword({ email: 'claire@example.fr', password: 'secret12' });
     const code = String((await office.rpc('create_invitation', { p_role: 'conducteur', p_site_ids: [] })).data);
 
-    await signUpInApp(b.page, be, 'Bruno Bureau', 'bruno@example.fr');
+    await signUpInApp(b.page, env.be, 'Bruno Bureau', 'bruno@example.fr');
     await b.page.locator('.layer-overlay').getByLabel("Code d'invitation").fill(code);
     await b.page.locator('.layer-overlay').getByRole('button', { name: 'Rejoindre' }).click();
     await b.page.locator('.layer-overlay').getByText('⏳ Compte en attente de validation').waitFor();

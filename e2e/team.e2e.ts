@@ -1,26 +1,17 @@
 // A company head builds his team in Chromium: a code for a worker, the worker joins on his own
 // phone, waits, is let in, then loses a site the head takes away from him.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { headWithFolder, launch, openPhone, openTeam, signUpInApp } from './browser.ts';
-import { startBackend, type LocalBackend } from '../backend/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { headWithFolder, companyBrowser, openPhone, openTeam, signUpInApp } from './browser.ts';
 
-let browser: Browser;
-let be: LocalBackend;
-beforeAll(async () => {
-  [browser, be] = await Promise.all([launch(), startBackend({ quiet: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const env = companyBrowser();
 
 const content = (page: Page) => page.locator('#content').innerText();
 const slow = { timeout: 25_000 };
 
 describe('team in Chromium', () => {
   it('the head invites a worker, lets him in as "Ouvrier", then takes a site away from him', async () => {
-    const head = await headWithFolder(browser, be, 'Claire Chef', 'claire@example.fr', 'Menuiserie Claire');
+    const head = await headWithFolder(env.browser, env.be, 'Claire Chef', 'claire@example.fr', 'Menuiserie Claire');
 
     await openTeam(head.page);
     await expect.poll(() => content(head.page)).toContain('Ton rôle : Chef d\'entreprise');
@@ -31,8 +22,8 @@ describe('team in Chromium', () => {
     expect(await content(head.page)).toContain('Ouvrier · valable 7 jours, une seule fois');
     await expect.poll(() => head.page.locator('.team-open-code').count()).toBe(1);
 
-    const worker = await openPhone(browser, be, 900);
-    await signUpInApp(worker.page, be, 'Léa Pose', 'lea@example.fr');
+    const worker = await openPhone(env.browser, env.be, 900);
+    await signUpInApp(worker.page, env.be, 'Léa Pose', 'lea@example.fr');
     await worker.page.getByLabel("Code d'invitation").fill(code.toLowerCase());
     await worker.page.getByRole('button', { name: 'Rejoindre' }).click();
     await worker.page.getByText('⏳ Compte en attente de validation').waitFor();
