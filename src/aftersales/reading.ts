@@ -5,7 +5,7 @@
 import type { App } from '../core/app.ts';
 import type { AfterSalesRequest } from '../core/records.ts';
 import { readAnswer } from '../core/answer.ts';
-import { aiReason, assistantSide } from '../core/assistant.ts';
+import { AI_FILE_MAX, aiReason, assistantSide } from '../core/assistant.ts';
 import { validMail } from '../core/links.ts';
 import { current } from '../core/outside.ts';
 import { cut, fnorm } from '../core/text.ts';
@@ -15,8 +15,6 @@ import { readFile } from '../documents/files.ts';
 import { PRODUCTS, phonesOf, telLocal, type Phone } from './request.ts';
 import { savUi, type SavForm } from './ui.ts';
 
-/** Largest document sent for reading. */
-export const READ_MAX = 15_000_000;
 const READABLE = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
 
 export const SAV_ANSWER = {
@@ -67,7 +65,7 @@ export async function savTel(app: App, id: string, files: readonly Blob[]): Prom
   const before = phonesOf(r0).length;
   addPhones(r0, [...telLocal(r0.title), ...telLocal(r0.desc)].map((n) => ({ n, nom: '' })));
   const file = readable(files);
-  if (!file || file.size > READ_MAX) {
+  if (!file || file.size > AI_FILE_MAX) {
     if (phonesOf(r0).length !== before) app.save();
     return app.draw();
   }
@@ -133,7 +131,7 @@ export async function savFromPdf(app: App, form: SavForm): Promise<void> {
   if (!picker) return app.toast(PICKER_UNAVAILABLE);
   const [file] = await picker.pick({ accept: 'application/pdf,image/*' });
   if (!file) return;
-  if (file.size > READ_MAX) return app.toast('Fichier trop lourd (15 Mo max).');
+  if (file.size > AI_FILE_MAX) return app.toast('Fichier trop lourd (15 Mo max).');
   if (savUi(app).form !== form) return;
   form.files = [file];
   if (!assistantSide(app)) {

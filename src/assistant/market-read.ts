@@ -3,12 +3,11 @@
 // copied whole goes as it is; what goes is at most 15 MB. The answer is read by the one validator.
 import type { App } from '../core/app.ts';
 import { readAnswer, type Answer } from '../core/answer.ts';
-import { aiReason, assistantSide } from '../core/assistant.ts';
+import { AI_FILE_MAX, aiReason, assistantSide } from '../core/assistant.ts';
 import { blobToBase64 } from '../platform/images.ts';
-import { pdfPages } from '../documents/pdf-pages.ts';
+import { pdfPages, type ChosenPages } from '../documents/pdf-pages.ts';
 import { PDF_ENCRYPTED } from '../documents/pdf-writer.ts';
 
-export const READ_MAX = 15_000_000;
 export const TOO_HEAVY = 'PDF trop lourd (15 Mo max).';
 export const MARKET_PAGES = [1, 3] as const;
 
@@ -39,11 +38,12 @@ export type MarketRead =
 
 const nameOf = (f: Blob) => (typeof (f as File).name === 'string' && (f as File).name) || 'marché.pdf';
 
-export async function readMarketPdf(app: App, file: Blob): Promise<MarketRead> {
+/** `chosen`: pages 1 and 3 when the caller has taken them out already. */
+export async function readMarketPdf(app: App, file: Blob, chosen?: ChosenPages): Promise<MarketRead> {
   const side = assistantSide(app);
   if (!side) return { ok: false, code: 'unauthorized', text: 'Connecte-toi d\'abord.', told: true };
-  const pages = await pdfPages(file, MARKET_PAGES);
-  if (pages.file.size > READ_MAX) return { ok: false, code: 'too_large', text: TOO_HEAVY, told: true };
+  const pages = chosen ?? (await pdfPages(file, MARKET_PAGES));
+  if (pages.file.size > AI_FILE_MAX) return { ok: false, code: 'too_large', text: TOO_HEAVY, told: true };
   const r = await side.ai('lire_marche', { pdf: await blobToBase64(pages.file), name: nameOf(file) });
   if (r.ok) return { ok: true, marche: readAnswer(r.value.marche, MARCHE) };
   // a file sent whole because its protection could not be lifted: that is why it was not read

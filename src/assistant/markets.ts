@@ -6,7 +6,7 @@
 import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
 import { readAnswer } from '../core/answer.ts';
-import { aiErrText, assistantSide } from '../core/assistant.ts';
+import { AI_FILE_MAX, aiErrText, assistantSide } from '../core/assistant.ts';
 import { eur } from '../core/format.ts';
 import { addLog } from '../core/log.ts';
 import { current } from '../core/outside.ts';
@@ -18,7 +18,7 @@ import { addSite, siteNameTaken } from '../folders/sites.ts';
 import { FOLDER_GONE } from '../planning/resa.ts';
 import { ST_POSE } from '../planning/tasks.ts';
 import { dlLinks } from './download.ts';
-import { MARCHE, readMarketPdf, READ_MAX, TOO_HEAVY, type MarketData } from './market-read.ts';
+import { MARCHE, MARKET_PAGES, readMarketPdf, TOO_HEAVY, type MarketData } from './market-read.ts';
 import { mkMatch, mkName } from './market-names.ts';
 import { pdfPages } from '../documents/pdf-pages.ts';
 
@@ -162,7 +162,9 @@ export async function mkPdf(app: App, target?: Market): Promise<void> {
   if (!picker) return app.toast(PICKER_UNAVAILABLE);
   const [file] = await picker.pick({ accept: 'application/pdf' });
   if (!file) return;
-  if (file.size > READ_MAX && (await pdfPages(file, [1, 3])).file.size > READ_MAX) return app.toast(TOO_HEAVY);
+  // a large file may still go: pages 1 and 3 alone are sent
+  const pages = file.size > AI_FILE_MAX ? await pdfPages(file, MARKET_PAGES) : undefined;
+  if (pages && pages.file.size > AI_FILE_MAX) return app.toast(TOO_HEAVY);
   const st = marketsOf(app);
   let m = target ? still(app, target) : null;
   if (target && !m) return;
@@ -174,7 +176,7 @@ export async function mkPdf(app: App, target?: Market): Promise<void> {
   m.busy = 'Gemini lit le marché…';
   m.error = '';
   app.draw();
-  const read = await readMarketPdf(app, file);
+  const read = await readMarketPdf(app, file, pages);
   if (!still(app, m)) return;
   if (read.ok) {
     const a = read.marche;

@@ -36,6 +36,9 @@ export function assistantSide(app: { cloud: { ai?: unknown } | null }): Assistan
   return c && typeof c.ai === 'function' ? (c as unknown as AssistantOps) : null;
 }
 
+/** Largest file the assistant function reads for the model (its own limit, in bytes). */
+export const AI_FILE_MAX = 15_000_000;
+
 export const AI_UNAVAILABLE = "L'assistant n'est pas disponible dans cette vue.";
 export const MAIL_UNAVAILABLE = 'Les mails ne sont pas disponibles dans cette vue.';
 

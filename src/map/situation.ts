@@ -6,7 +6,7 @@
 // the folder is found again by its id, and the work stops when it is gone.
 import type { App } from '../core/app.ts';
 import type { Site } from '../core/records.ts';
-import { assistantSide, aiErrText } from '../core/assistant.ts';
+import { AI_FILE_MAX, assistantSide, aiErrText } from '../core/assistant.ts';
 import { addLog } from '../core/log.ts';
 import { current, okLatLng, type LatLng } from '../core/outside.ts';
 import { drawUnlessTyping } from '../core/shell.ts';
@@ -35,7 +35,6 @@ export const PAGE_QUALITY = 0.88;
 export const IMAGE_REDUCE_BYTES = 4_000_000;
 export const IMAGE_SIDE = 2400;
 export const IMAGE_QUALITY = 0.85;
-export const PLAN_MAX_BYTES = 15_000_000;
 /** A first match on the town's views farther than this from its centre is another place. */
 export const FIRST_MATCH_M = 9000;
 /** A refinement farther than this from the first match is not a refinement. */
@@ -131,7 +130,7 @@ async function pictureImage(app: App, file: File): Promise<PlanImage> {
 
 export async function planImage(app: App, file: File): Promise<PlanImage> {
   const plan = isPdf(file) ? await pdfImage(app, file) : await pictureImage(app, file);
-  if (plan.file.size > PLAN_MAX_BYTES) throw new PlanError(TOO_HEAVY);
+  if (plan.file.size > AI_FILE_MAX) throw new PlanError(TOO_HEAVY);
   return plan;
 }
 
