@@ -4,8 +4,8 @@
 // them too. A status that could not be read is asked again at most once an hour.
 import type { App } from '../core/app.ts';
 import { assistantSide } from '../core/assistant.ts';
-import { autoPlanCheck } from './plan-check.ts';
-import { autoRecap } from './recap.ts';
+import { autoPlanCheck, FRIDAY_HOUR } from './plan-check.ts';
+import { autoRecap, EVENING_HOUR } from './recap.ts';
 
 const RETRY_MS = 3_600_000;
 
@@ -40,7 +40,8 @@ function mailConnected(app: App, now: number): boolean {
 
 /** `autoCheck`. */
 export function autoCheck(app: App, now: Date = new Date()): void {
-  if (app.isBuilder()) return;
+  // both run in the evening: before, the mailbox is not even asked about
+  if (app.isBuilder() || now.getHours() < Math.min(EVENING_HOUR, FRIDAY_HOUR)) return;
   const mail = mailConnected(app, now.getTime());
   autoPlanCheck(app, mail, now);
   autoRecap(app, mail, now);

@@ -148,10 +148,14 @@ describe('tomorrow\'s recap', () => {
     expect(recapOf(t.app)).toEqual({ T: '2026-06-06', err: "L'assistant ne répond pas." });
   });
 
-  it('asks the mailbox state itself when it could not be read, then at most hourly', async () => {
-    await open(STATE, FRI(18, 10), { mail: false });
+  it('asks the mailbox state itself when it could not be read, in the evening only, then at most hourly', async () => {
+    await open(STATE, FRI(9), { mail: false });
     cloud.mail = { connected: false, email: '', err: 'offline' };
     cloud.answer = (c) => (c.action === 'mail_status' ? ok({ connected: true, email: 'c@gmail.com' }) : ok({ chantiers: [] }));
+    autoCheck(t.app);
+    await settle();
+    expect(calls('mail_status')).toHaveLength(0);
+    vi.setSystemTime(FRI(18, 10));
     autoCheck(t.app);
     await settle();
     await settle();
